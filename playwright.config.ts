@@ -1,0 +1,56 @@
+import { defineConfig, devices } from "@playwright/test";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+// @ts-expect-error plain ES module without types
+import { findChromium } from "./scripts/find_chromium.mjs";
+
+const port = Number(process.env.E2E_PORT ?? 18473);
+const baseURL = `http://localhost:${port}`;
+// The config is evaluated by the runner and again by each worker; the data folder is made once.
+const dataDir = (process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), "kestrava-e2e-")));
+const chromium: string | null = process.env.CHROMIUM_PATH ?? findChromium();
+
+export default defineConfig({
+  testDir: "./e2e",
+  testMatch: /.*\.test\.ts$/,
+  timeout: 60_000,
+  fullyParallel: false,
+  workers: 2,
+  retries: 0,
+  globalSetup: "./e2e/global_setup.ts",
+  reporter: [["list"], ["./scripts/playwright-summary-reporter.ts"]],
+  outputDir: "test-results",
+  use: {
+    baseURL,
+    trace: "retain-on-failure",
+    screenshot: "only-on-failure",
+    launchOptions: {
+      executablePath: chromium ?? undefined,
+      args: [
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+        "--disable-quic",
+        "--use-fake-device-for-media-stream",
+        "--use-fake-ui-for-media-stream",
+      ],
+    },
+    chromiumSandbox: !(process.getuid?.() === 0),
+  },
+  projects: [{ name: "mobile-chromium", use: { ...devices["Pixel 7"] } }],
+  webServer: {
+    command: `"${process.execPath}" --import tsx server/main.ts`,
+    url: `${baseURL}/healthz`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: {
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      KESTRAVA_DATA_DIR: dataDir,
+      KESTRAVA_TEST_SESSIONS: "1",
+      KESTRAVA_PUBLIC_URL: baseURL,
+    },
+  },
+});

@@ -1,0 +1,44 @@
+// The one place where the document database asks who may read and write what.
+// The database calls these for every direct read, every query result and every write
+// (also inside batches and transactions); the rules module implements them.
+import type { Caller } from "../identity.ts";
+import type { DocumentData } from "../../src/platform/firestore/values.ts";
+
+export interface WriteCheck {
+  caller: Caller;
+  /** Full document path, "collection/id". */
+  path: string;
+  collection: string;
+  /** The stored document before the write, null when it did not exist. */
+  before: DocumentData | null;
+  /** The document after the write, null for a delete. */
+  after: DocumentData | null;
+  /** Reads another stored document synchronously (same transaction), null when missing. */
+  read(path: string): DocumentData | null;
+}
+
+export interface ReadCheck {
+  caller: Caller;
+  path: string;
+  collection: string;
+  data: DocumentData;
+  read(path: string): DocumentData | null;
+}
+
+export interface AccessPolicy {
+  /** May the caller see this stored document? (Refused documents are left out of query results.) */
+  canRead(check: ReadCheck): boolean;
+  /** Null when the write is allowed, otherwise the reason it is refused. */
+  checkWrite(check: WriteCheck): string | null;
+  /**
+   * A chance to fix up a write before it is checked and stored (for example fields that only the
+   * server sets). Returns the document to store.
+   */
+  prepareWrite?(check: WriteCheck): DocumentData | null;
+}
+
+/** Baseline: any signed-in caller may read and write (a signed-in session is checked before this). */
+export const signedInPolicy: AccessPolicy = {
+  canRead: () => true,
+  checkWrite: () => null,
+};
