@@ -18,7 +18,6 @@ export default defineConfig({
   fullyParallel: false,
   workers: 2,
   retries: 0,
-  globalSetup: "./e2e/global_setup.ts",
   reporter: [["list"], ["./scripts/playwright-summary-reporter.ts"]],
   outputDir: "test-results",
   use: {
@@ -36,15 +35,17 @@ export default defineConfig({
         "--use-fake-device-for-media-stream",
         "--use-fake-ui-for-media-stream",
       ],
+      // Playwright adds --no-sandbox itself when the sandbox is off; only root needs that.
+      chromiumSandbox: !(process.getuid?.() === 0),
     },
-    chromiumSandbox: !(process.getuid?.() === 0),
   },
   projects: [{ name: "mobile-chromium", use: { ...devices["Pixel 7"] } }],
   webServer: {
-    command: `"${process.execPath}" --import tsx server/main.ts`,
+    // Builds the app when its sources changed, then runs the real backend over a fresh data folder.
+    command: `"${process.execPath}" scripts/start.mjs`,
     url: `${baseURL}/healthz`,
     reuseExistingServer: false,
-    timeout: 60_000,
+    timeout: 180_000,
     env: {
       PORT: String(port),
       HOST: "127.0.0.1",
