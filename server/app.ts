@@ -5,7 +5,15 @@ import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import type { ServerConfig } from "./config.ts";
 import type { ServerContext } from "./context.ts";
-import { testSessionVerifier, type IdentityVerifier } from "./identity.ts";
+import { DocDb, registerDocDb, signedInPolicy, SocketHub } from "./docdb/index.ts";
+import { chainVerifiers, testSessionVerifier, type IdentityVerifier } from "./identity.ts";
+import { registerAuth } from "./auth/index.ts";
+import { registerStorage } from "./storage/index.ts";
+import { registerFunctions } from "./functions/index.ts";
+import { registerPush } from "./push/index.ts";
+import { registerRemoteConfig } from "./remote_config/index.ts";
+import { registerMaps } from "./maps/index.ts";
+import { createRules } from "./rules.ts";
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -20,9 +28,16 @@ const NO_SESSIONS: IdentityVerifier = { verify: async () => null };
 export async function buildServer(config: ServerConfig): Promise<{ app: FastifyInstance; ctx: ServerContext; close(): Promise<void> }> {
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const closers: Array<() => void | Promise<void>> = [];
+  // The database and the socket hub ask ctx for the policy and the verifier at every use, so
+  // that the modules registered below can install theirs.
+  const docdb = new DocDb({ dataDir: config.dataDir, access: () => ctx.access });
+  const sockets = new SocketHub(() => ctx.identity);
   const ctx: ServerContext = {
     config,
     identity: config.testSessions ? testSessionVerifier : NO_SESSIONS,
+    access: signedInPolicy,
+    docs: docdb.docs,
+    sockets,
     onClose: (fn) => void closers.push(fn),
   };
   const app = Fastify({
@@ -30,9 +45,23 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
-  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+  // Messages above the database's own limit (which answers with an error) close the connection.
+  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+  registerDocDb(app, ctx, docdb, sockets);
 
   app.get("/healthz", async () => ({ ok: true }));
+
+  const accounts = await registerAuth(app, ctx);
+  ctx.identity = config.testSessions ? chainVerifiers(accounts.verifier, testSessionVerifier) : accounts.verifier;
+  const storage = await registerStorage(app, ctx);
+  accounts.onDelete((uid) => storage.removeUserFiles(uid));
+  const functions = await registerFunctions(app, ctx, accounts);
+  const push = await registerPush(app, ctx, { functions, accounts });
+  await registerRemoteConfig(app, ctx);
+  await registerMaps(app, ctx, { functions });
+  ctx.access = createRules({ tenant: config.tenant, accountEmail: (uid) => accounts.getAccount(uid)?.email ?? null });
+  push.watch(ctx.docs);
+  accounts.onDelete((uid) => ctx.docs.delete(`usuarios/${uid}`));
 
   if (config.staticDir && existsSync(config.staticDir)) {
     await app.register(fastifyStatic, { root: config.staticDir, wildcard: false });

@@ -21,6 +21,45 @@ export interface ServerConfig {
   maxUploadBytes: number;
   /** Public origin used in e-mail links. */
   publicUrl: string;
+  /** The maps web services and the map view's sources. */
+  maps: MapsConfig;
+}
+
+export interface MapsConfig {
+  /** Server-side key of the real maps web services; null answers every request locally (offline). */
+  serverKey: string | null;
+  /** Origin of the real maps web services, used only with `serverKey`. */
+  upstreamUrl: string;
+  /** Browser key of the maps JavaScript interface; null draws maps with the built-in map view. */
+  browserKey: string | null;
+  /** Tile URL template ({z}/{x}/{y}) of the built-in map view; null draws an offline background. */
+  tileUrl: string | null;
+  /** Attribution text shown with the tiles. */
+  tileAttribution: string;
+  /** Language of the local answers when a request names none (es, en, fr or pt). */
+  language: string;
+  /** The position of the installation's region, as "latitude, longitude". */
+  defaultLocation: string;
+  /** Speed of the local travel-time estimates, in km/h. */
+  urbanSpeedKmh: number;
+}
+
+function text(name: string): string | null {
+  const raw = process.env[name];
+  return raw === undefined || raw.trim() === "" ? null : raw.trim();
+}
+
+export function mapsConfigFromEnv(): MapsConfig {
+  return {
+    serverKey: text("KESTRAVA_MAPS_SERVER_KEY"),
+    upstreamUrl: text("KESTRAVA_MAPS_UPSTREAM_URL") ?? "https://maps.googleapis.com",
+    browserKey: text("KESTRAVA_MAPS_BROWSER_KEY"),
+    tileUrl: text("KESTRAVA_MAPS_TILE_URL"),
+    tileAttribution: text("KESTRAVA_MAPS_TILE_ATTRIBUTION") ?? "",
+    language: text("KESTRAVA_MAPS_LANGUAGE") ?? "es",
+    defaultLocation: text("KESTRAVA_MAPS_DEFAULT_LATLNG") ?? "19.4326, -99.1332",
+    urbanSpeedKmh: int("KESTRAVA_MAPS_URBAN_SPEED_KMH", 30) || 30,
+  };
 }
 
 function int(name: string, fallback: number): number {
@@ -43,6 +82,7 @@ export function configFromEnv(overrides: Partial<ServerConfig> = {}): ServerConf
     testSessions: process.env.KESTRAVA_TEST_SESSIONS === "1",
     maxUploadBytes: int("KESTRAVA_MAX_UPLOAD_BYTES", 100 * 1024 * 1024),
     publicUrl: process.env.KESTRAVA_PUBLIC_URL ?? `http://localhost:${port}`,
+    maps: mapsConfigFromEnv(),
   };
   return { ...cfg, ...overrides };
 }

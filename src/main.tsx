@@ -1,22 +1,66 @@
-// Start-up of the app.
-import { StrictMode } from "react";
+// Start-up of the app: the back end, the language, the persisted app state and the remote
+// configuration are made ready in this order, each awaited, before the root application runs.
+import { StrictMode, Suspense, lazy, type ComponentType, type LazyExoticComponent } from "react";
 import { createRoot } from "react-dom/client";
+import { FFAppState } from "./app_state.ts";
+import { initFirebase } from "./backend/firebase/firebase_config.ts";
+import { initializeLocalizations } from "./fabrel/internationalization.ts";
+import { initializeFirebaseRemoteConfig } from "./fabrel/remote_config.ts";
+import { MyApp } from "./my_app.tsx";
 
-const appName = import.meta.env.VITE_APP_NAME ?? "Kestrava";
+/**
+ * Developer screens, opened by their path only (no route of the app leads to them); they run
+ * without the app's start-up.
+ */
+const devScreens: Record<string, () => LazyExoticComponent<ComponentType>> = {
+  "/__dev/runtime": () => lazy(() => import("./dev/runtime_sample.tsx")),
+  "/__dev/push": () => lazy(() => import("./platform/messaging/push_probe.tsx")),
+  "/__dev/kit": () => lazy(() => import("./dev/kit_gallery.tsx")),
+};
 
-function Placeholder() {
-  return (
-    <main style={{ fontFamily: "system-ui, sans-serif", display: "grid", placeItems: "center", minHeight: "100vh", margin: 0 }}>
-      <h1 data-testid="app-name">{appName}</h1>
-    </main>
-  );
+/** How long the first screen waits for the remote configuration; the fetch goes on after that. */
+const REMOTE_CONFIG_WAIT_MS = 3000;
+
+function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void work.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
-const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
+async function main(): Promise<void> {
+  const container = document.getElementById("root");
+  if (!container) return;
+  const root = createRoot(container);
+
+  const devScreen = devScreens[window.location.pathname];
+  if (devScreen) {
+    const Screen = devScreen();
+    root.render(
+      <StrictMode>
+        <Suspense fallback={null}>
+          <Screen />
+        </Suspense>
+      </StrictMode>,
+    );
+    return;
+  }
+
+  // The web has no toolkit binding to set up, and the router always shows pushed pages in the
+  // location; the rest in order.
+  await initFirebase();
+  await initializeLocalizations();
+  await new FFAppState().initializePersistedState();
+  await waitAtMost(initializeFirebaseRemoteConfig(), REMOTE_CONFIG_WAIT_MS);
+
+  root.render(
     <StrictMode>
-      <Placeholder />
+      <MyApp />
     </StrictMode>,
   );
 }
+
+void main();

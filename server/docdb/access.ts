@@ -42,3 +42,6 @@ export const signedInPolicy: AccessPolicy = {
   canRead: () => true,
   checkWrite: () => null,
 };
+
+/** Collections anyone may read, also before signing in (the app's public catalogues). */
+export const PUBLIC_COLLECTIONS: ReadonlySet<string> = new Set(["Paises", "Textos", "urlsAPP"]);

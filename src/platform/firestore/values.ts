@@ -166,3 +166,22 @@ export function serverTimestamp(): FieldValue {
 
 /** Stored field values as the app sees them. */
 export type DocumentData = { [field: string]: unknown };
+
+/** A field path given as separate segments, for field names that contain dots. */
+export class FieldPath {
+  readonly segments: readonly string[];
+  constructor(...segments: string[]) {
+    if (segments.length === 0 || segments.some((s) => typeof s !== "string" || s === "")) {
+      throw new Error("Invalid field path: every segment must be a non-empty text");
+    }
+    this.segments = segments;
+  }
+  isEqual(other: FieldPath): boolean {
+    return other instanceof FieldPath && other.segments.length === this.segments.length && other.segments.every((s, i) => s === this.segments[i]);
+  }
+}
+
+/** The special field path that stands for a document's id (its full path) in queries. */
+export function documentId(): FieldPath {
+  return new FieldPath("__name__");
+}

@@ -1,0 +1,230 @@
+// `npm run bench`: the document database's figures on this machine, each beside its floor.
+// - write→listener latency with 1,000 live query listeners on 200 WebSocket connections (each
+//   write changes the result of 10 of them), against a raw WebSocket echo round trip;
+// - the query "membresia == T and Estatus < 3" over 100,000 "Alertas" (1 % match), against the
+//   same indexed lookup done directly in SQLite;
+// - sustained acknowledged writes per second with those listeners attached, and the server's
+//   peak memory.
+// The backend runs in a child process (scripts/bench_server.ts); everything stays on loopback.
+// A benchmark reports, it does not fail.
+import { fork, spawn } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import WebSocket from "ws";
+import type { WebSocketConstructor } from "../src/platform/backend_connection.ts";
+import {
+  collection,
+  connectFirestore,
+  doc,
+  getDocs,
+  onSnapshot,
+  query,
+  terminate,
+  updateDoc,
+  where,
+  type Firestore,
+} from "../src/platform/firestore/index.ts";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const GROUPS = 100;
+const PER_GROUP = 5;
+const CONNECTIONS = 200;
+const LISTENERS_PER_CONNECTION = 5;
+const LATENCY_WRITES = 1000;
+const THROUGHPUT_MS = 8000;
+const ALERTS = 100_000;
+
+const ms = (x: number) => `${x.toFixed(3)} ms`;
+const ratio = (x: number, floor: number) => `${(x / floor).toFixed(2)}×`;
+const mb = (b: number) => `${(b / 1024 / 1024).toFixed(0)} MB`;
+
+function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
+}
+
+// ---- the backend process ----------------------------------------------------------------------
+
+const child = fork(join(here, "bench_server.ts"), [], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+let rpcId = 0;
+const rpcWaiting = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+const ready = new Promise<{ url: string; echoUrl: string }>((resolve) => {
+  child.on("message", (m: { ready?: boolean; url: string; echoUrl: string; id?: number; ok?: boolean; result?: unknown; error?: string }) => {
+    if (m.ready) return resolve(m);
+    const w = rpcWaiting.get(m.id!);
+    rpcWaiting.delete(m.id!);
+    if (m.ok) w?.resolve(m.result);
+    else w?.reject(new Error(m.error));
+  });
+});
+function rpc<T>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
+  const id = ++rpcId;
+  return new Promise<T>((resolve, reject) => {
+    rpcWaiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+    child.send({ id, cmd, args });
+  });
+}
+
+const { url, echoUrl } = await ready;
+const connect = (uid: string): Firestore =>
+  connectFirestore({ url, getToken: () => `test:${uid}`, WebSocket: WebSocket as unknown as WebSocketConstructor });
+
+console.log("== Document database benchmark (loopback, backend in its own process) ==");
+
+// ---- floor: raw WebSocket echo ------------------------------------------------------------------
+
+async function echoFloor(rounds: number): Promise<number[]> {
+  const ws = new WebSocket(echoUrl);
+  await new Promise((r) => ws.once("open", r));
+  const payload = JSON.stringify({ id: 1, op: "db.commit", args: { writeId: "x".repeat(24), writes: [{ op: "update", path: "Feed/g1-0", fields: [[["n"], 1]] }] } });
+  const times: number[] = [];
+  for (let i = 0; i < rounds + 200; i++) {
+    const t = performance.now();
+    await new Promise<void>((r) => {
+      ws.once("message", () => r());
+      ws.send(payload);
+    });
+    if (i >= 200) times.push(performance.now() - t);
+  }
+  ws.close();
+  return times;
+}
+
+const echo = await echoFloor(2000);
+const echoP50 = percentile(echo, 50);
+const echoP99 = percentile(echo, 99);
+
+// ---- fan-out latency --------------------------------------------------------------------------
+
+await rpc("seedFeed", { groups: GROUPS, perGroup: PER_GROUP });
+const clients = Array.from({ length: CONNECTIONS }, (_, i) => connect(`listener${i}`));
+let phase: "setup" | "latency" | "throughput" = "setup";
+let initial = 0;
+let eventsDuringThroughput = 0;
+const sentAt = new Map<number, number>();
+const delivered = new Map<number, number[]>();
+const waiters = new Map<number, () => void>();
+const stops: Array<() => void> = [];
+for (let c = 0; c < CONNECTIONS; c++) {
+  for (let m = 0; m < LISTENERS_PER_CONNECTION; m++) {
+    const g = (c * LISTENERS_PER_CONNECTION + m) % GROUPS;
+    let first = true;
+    stops.push(
+      onSnapshot(query(collection(clients[c]!, "Feed"), where("grp", "==", g)), (snap) => {
+        if (first) {
+          first = false;
+          initial++;
+          return;
+        }
+        if (phase === "throughput") {
+          eventsDuringThroughput++;
+          return;
+        }
+        if (phase !== "latency") return;
+        const n = snap.docs[0]?.get("n") as number;
+        const t0 = sentAt.get(n);
+        if (t0 === undefined) return;
+        const list = delivered.get(n) ?? [];
+        list.push(performance.now() - t0);
+        delivered.set(n, list);
+        if (list.length === 10) waiters.get(n)?.();
+      }),
+    );
+  }
+}
+while (initial < CONNECTIONS * LISTENERS_PER_CONNECTION) await new Promise((r) => setTimeout(r, 10));
+const listening = (await rpc<{ listeners: number }>("stats")).listeners;
+
+const writer = connect("writer");
+await updateDoc(doc(writer, "Feed/g0-0"), { n: -1 });
+phase = "latency";
+const allTen: number[] = [];
+for (let n = 1; n <= LATENCY_WRITES; n++) {
+  const g = n % GROUPS;
+  const done = new Promise<void>((resolve, reject) => {
+    waiters.set(n, resolve);
+    setTimeout(() => reject(new Error(`write ${n} did not reach its 10 listeners`)), 5000);
+  });
+  sentAt.set(n, performance.now());
+  void updateDoc(doc(writer, `Feed/g${g}-0`), { n });
+  await done;
+  allTen.push(Math.max(...delivered.get(n)!));
+}
+const perDelivery = [...delivered.values()].flat();
+const fanP50 = percentile(perDelivery, 50);
+const fanP99 = percentile(perDelivery, 99);
+
+// ---- sustained writes -------------------------------------------------------------------------
+
+phase = "throughput";
+await rpc("resetPeak");
+const writerOut = await new Promise<string>((resolve, reject) => {
+  const w = spawn(process.execPath, ["--import", "tsx", join(here, "bench_writer.ts"), url, "8", "128", String(THROUGHPUT_MS), String(GROUPS), String(PER_GROUP)], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let out = "";
+  w.stdout.on("data", (d) => (out += String(d)));
+  w.on("exit", (code) => (code === 0 ? resolve(out) : reject(new Error(`writer exited with ${code}`))));
+});
+const tp = JSON.parse(writerOut.trim().split("\n").pop()!) as { acked: number; failed: number; elapsedMs: number };
+const writesPerSecond = tp.acked / (tp.elapsedMs / 1000);
+await new Promise((r) => setTimeout(r, 500));
+const afterWrites = await rpc<{ peakRss: number; rss: number }>("stats");
+phase = "setup";
+
+for (const stop of stops) stop();
+for (const c of clients) await terminate(c);
+
+// ---- the tenant's open alerts -------------------------------------------------------------------
+
+const seeded = await rpc<{ seedMs: number }>("seedAlertas", { count: ALERTS });
+const qb = await rpc<{ engineMs: number; floorMs: number; resultSize: number; floorSize: number }>("queryBench", { runs: 40 });
+const openAlerts = () => query(collection(writer, "Alertas"), where("membresia", "==", "T3"), where("Estatus", "<", 3));
+async function clientQuery(runs: number): Promise<{ ms: number; size: number }> {
+  let size = 0;
+  for (let i = 0; i < 5; i++) await getDocs(openAlerts());
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    size = (await getDocs(openAlerts())).size;
+    times.push(performance.now() - t);
+  }
+  return { ms: percentile(times, 50), size };
+}
+const e2e = await clientQuery(30);
+await rpc("seedUser", { uid: "writer", tenant: "T3" });
+await rpc("policy", { name: "rules" });
+const e2eRules = await clientQuery(15);
+await rpc("policy", { name: "open" });
+const final = await rpc<{ peakRss: number }>("stats");
+
+await terminate(writer);
+await rpc("quit");
+
+// ---- report -----------------------------------------------------------------------------------
+
+const row = (label: string, value: string, floor: string, r: string, target: string) =>
+  console.log(`${label.padEnd(44)} ${value.padStart(12)}   floor ${floor.padStart(12)}   ${r.padStart(7)}   ${target}`);
+
+console.log(`\nlive listeners: ${listening} on ${CONNECTIONS} connections; ${LATENCY_WRITES} writes, each changing 10 results`);
+row("write→listener latency p50", ms(fanP50), ms(echoP50), ratio(fanP50, echoP50), "(echo p50)");
+row("write→listener latency p99", ms(fanP99), ms(echoP99), ratio(fanP99, echoP99), `target ≤ 5× echo p99 and < 20 ms: ${fanP99 <= 5 * echoP99 && fanP99 < 20 ? "met" : "missed"}`);
+row("write→all 10 listeners p99", ms(percentile(allTen, 99)), ms(echoP99), ratio(percentile(allTen, 99), echoP99), "(echo p99)");
+
+console.log(`\n${ALERTS} "Alertas" seeded in ${(seeded.seedMs / 1000).toFixed(1)} s; open alerts of one tenant: ${qb.resultSize} (direct SQLite: ${qb.floorSize})`);
+row("query in the backend (plan, index, answer)", ms(qb.engineMs), ms(qb.floorMs), ratio(qb.engineMs, qb.floorMs), `target ≤ 3× the direct lookup: ${qb.engineMs <= 3 * qb.floorMs ? "met" : "missed"}`);
+row("query from the client (over WebSocket)", ms(e2e.ms), ms(qb.floorMs), ratio(e2e.ms, qb.floorMs), `(${e2e.size} documents received)`);
+row("  … with the app's access rules in force", ms(e2eRules.ms), ms(qb.floorMs), ratio(e2eRules.ms, qb.floorMs), `(${e2eRules.size} documents)`);
+
+console.log(`\nsustained writes with the listeners attached (8 connections × 128 in flight, ${THROUGHPUT_MS / 1000} s):`);
+row("acknowledged writes per second", writesPerSecond.toFixed(0), "5000", ratio(writesPerSecond, 5000), `target ≥ 5,000/s: ${writesPerSecond >= 5000 ? "met" : "missed"}`);
+console.log(`  ${tp.acked} acknowledged, ${tp.failed} failed; ${eventsDuringThroughput} listener snapshots delivered meanwhile`);
+console.log(`server peak memory (RSS): ${mb(afterWrites.peakRss)} during the writes, ${mb(final.peakRss)} overall`);
+
+try {
+  const { printBundleSizes } = await import("./bench_bundle.ts");
+  printBundleSizes();
+} catch (error) {
+  console.log(`\n(bundle sizes not measured: ${(error as Error).message})`);
+}
+process.exit(0);

@@ -1,0 +1,159 @@
+// The store API that server modules use (ctx.docs), and how the access policy is consulted.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DocumentReference, Timestamp, serverTimestamp } from "../../src/platform/firestore/values.ts";
+import type { TaggedMap } from "../../src/platform/firestore/wire.ts";
+import { signedInPolicy, type AccessPolicy, type WriteCheck } from "./access.ts";
+import { DocDb, type DocChange } from "./engine.ts";
+
+let dir: string;
+let db: DocDb;
+let policy: AccessPolicy = signedInPolicy;
+const alice = { kind: "client" as const, caller: { uid: "alice", email: "alice@test.invalid" } };
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "kestrava-engine-"));
+  policy = signedInPolicy;
+  db = new DocDb({ dataDir: dir, access: () => policy });
+});
+
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("ctx.docs", () => {
+  it("reads and writes synchronously, with values as the value classes", () => {
+    const docs = db.docs;
+    const at = Timestamp.fromMillis(1_700_000_000_000);
+    docs.set("usuarios/u1", { email: "a@b.c", created: at, friend: new DocumentReference(docs.firestore, "usuarios/u2"), stamp: serverTimestamp() });
+    const u = docs.get("usuarios/u1")!;
+    expect(u.email).toBe("a@b.c");
+    expect((u.created as Timestamp).isEqual(at)).toBe(true);
+    expect((u.friend as DocumentReference).path).toBe("usuarios/u2");
+    expect(u.stamp).toBeInstanceOf(Timestamp);
+    docs.update("usuarios/u1", { "profile.name": "Ana", email: "x@y.z" });
+    expect(docs.get("usuarios/u1")!.profile).toEqual({ name: "Ana" });
+    docs.set("usuarios/u1", { extra: 1 }, { merge: true });
+    expect(docs.get("usuarios/u1")!.email).toBe("x@y.z");
+    docs.delete("usuarios/u1");
+    expect(docs.get("usuarios/u1")).toBeNull();
+  });
+
+  it("queries with the simple form and the full form, and counts", () => {
+    const docs = db.docs;
+    docs.commit([
+      { type: "set", path: "ff_user_push_notifications/n1", data: { sender: "a", n: 3 } },
+      { type: "set", path: "ff_user_push_notifications/n2", data: { sender: "b", n: 1 } },
+      { type: "set", path: "ff_user_push_notifications/n3", data: { sender: "a", n: 2 } },
+    ]);
+    expect(docs.query("ff_user_push_notifications", ["sender", "==", "a"]).map((d) => d.id)).toEqual(["n1", "n3"]);
+    expect(docs.query("ff_user_push_notifications", ["sender", "==", "a"], ["n", "<", 3]).map((d) => d.path)).toEqual(["ff_user_push_notifications/n3"]);
+    expect(docs.runQuery({ collection: "ff_user_push_notifications", orderBy: [["n", "desc"]], limit: 2 }).map((d) => d.data.n)).toEqual([3, 2]);
+    expect(docs.count({ collection: "ff_user_push_notifications", where: [["sender", "==", "a"]] })).toBe(2);
+  });
+
+  it("commits all or nothing and reports bad input with a code", () => {
+    const docs = db.docs;
+    expect(() =>
+      docs.commit([
+        { type: "set", path: "a/1", data: { n: 1 } },
+        { type: "update", path: "a/missing", data: { n: 2 } },
+      ]),
+    ).toThrow(expect.objectContaining({ code: "not-found" }));
+    expect(docs.get("a/1")).toBeNull();
+    expect(() => docs.set("a/b/c", {})).toThrow(expect.objectContaining({ code: "invalid-argument" }));
+    expect(() => docs.get("../etc")).toThrow(expect.objectContaining({ code: "invalid-argument" }));
+  });
+
+  it("tells commit listeners what changed, once per commit, also for writes made from a listener", () => {
+    const seen: Array<[string, unknown, unknown]> = [];
+    const stop = db.docs.onCommit((changes: DocChange[]) => {
+      for (const c of changes) {
+        seen.push([c.path, c.before?.n ?? null, c.after?.n ?? null]);
+        if (c.path === "a/1" && c.after?.n === 1) db.docs.set("a/echo", { n: 100 });
+      }
+    });
+    db.docs.set("a/1", { n: 1 });
+    db.docs.update("a/1", { n: 2 });
+    db.docs.delete("a/1");
+    stop();
+    db.docs.set("a/after", { n: 5 });
+    expect(seen).toEqual([
+      ["a/1", null, 1],
+      ["a/echo", null, 100],
+      ["a/1", 1, 2],
+      ["a/1", 2, null],
+    ]);
+  });
+
+  it("forgets the index of a field first seen in a commit that failed", async () => {
+    const docs = db.docs;
+    // Both commits run in one transaction; only the first one is undone.
+    const [failed, ok] = await Promise.allSettled([
+      db.schedule(() =>
+        db.commit(alice, [
+          { op: "set", path: "f/1", data: { first: 1 } },
+          { op: "update", path: "f/missing", fields: [[["n"], 1]] },
+        ]),
+      ),
+      db.schedule(() => db.commit(alice, [{ op: "set", path: "f/2", data: { second: 2 } }])),
+    ]);
+    expect([failed.status, ok.status]).toEqual(["rejected", "fulfilled"]);
+    docs.set("f/3", { first: 3 });
+    expect(docs.query("f", ["first", "==", 2])).toEqual([]);
+    expect(docs.query("f", ["second", "==", 2]).map((d) => d.id)).toEqual(["2"]);
+    expect(docs.query("f", ["first", "==", 3]).map((d) => d.id)).toEqual(["3"]);
+    expect(docs.query("f", ["first", "==", 1])).toEqual([]);
+    db.close();
+    db = new DocDb({ dataDir: dir, access: () => policy });
+    expect(db.docs.query("f", ["second", "==", 2]).map((d) => d.id)).toEqual(["2"]);
+    expect(db.docs.query("f", ["first", "==", 3]).map((d) => d.id)).toEqual(["3"]);
+  });
+
+  it("keeps data across a reopen", () => {
+    db.docs.set("keep/me", { n: 1 });
+    db.close();
+    db = new DocDb({ dataDir: dir, access: () => policy });
+    expect(db.docs.get("keep/me")).toEqual({ n: 1 });
+  });
+});
+
+describe("the access policy", () => {
+  it("can fix up a write, and sees earlier writes of the same commit through read()", async () => {
+    const checks: Array<[string, unknown]> = [];
+    policy = {
+      canRead: () => true,
+      prepareWrite: (c: WriteCheck) => (c.after ? { ...c.after, owner: c.caller.uid } : null),
+      checkWrite: (c: WriteCheck) => {
+        checks.push([c.path, c.read("team/lead")?.name ?? null]);
+        return c.after?.refuse ? "refused on purpose" : null;
+      },
+    };
+    await db.schedule(() =>
+      db.commit(alice, [
+        { op: "set", path: "team/lead", data: { name: "Ana" } },
+        { op: "set", path: "team/member", data: { name: "Bea" } },
+      ]),
+    );
+    expect(checks).toEqual([
+      ["team/lead", null],
+      ["team/member", "Ana"],
+    ]);
+    expect(db.docs.get("team/member")).toEqual({ name: "Bea", owner: "alice" });
+    await expect(db.schedule(() => db.commit(alice, [{ op: "set", path: "team/x", data: { refuse: true } as TaggedMap }]))).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    expect(db.docs.get("team/x")).toBeNull();
+  });
+
+  it("is not consulted for the server's own writes, and needs a signed-in caller for clients", async () => {
+    policy = { canRead: () => false, checkWrite: () => "never" };
+    db.docs.set("s/1", { n: 1 });
+    expect(db.docs.get("s/1")).toEqual({ n: 1 });
+    await expect(db.schedule(() => db.readDoc(alice, "s/1"))).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(db.schedule(() => db.commit({ kind: "client", caller: null }, [{ op: "delete", path: "s/1" }]))).rejects.toMatchObject({ code: "unauthenticated" });
+  });
+});

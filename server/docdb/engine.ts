@@ -1,0 +1,442 @@
+// The document database: runs client requests in arrival order, commits the writes that arrive
+// together in one SQLite transaction (one disk flush for many acknowledged writes), and after
+// every commit tells the live listeners and the server modules what changed.
+import { join } from "node:path";
+import { FirestoreError } from "../../src/platform/firestore/errors.ts";
+import {
+  decodeData,
+  encodeData,
+  encodeValue,
+  parseFieldPath,
+  splitDocumentPath,
+  type TaggedMap,
+  type TaggedValue,
+  type WhereOp,
+  type WirePrecondition,
+  type WireQuery,
+  type WireWrite,
+} from "../../src/platform/firestore/wire.ts";
+import { Timestamp, type DocumentData, type Firestore } from "../../src/platform/firestore/values.ts";
+import { signedInPolicy, type AccessPolicy } from "./access.ts";
+import { AccessGuard, SERVER, type Actor } from "./guard.ts";
+import { COMPOSITE_INDEXES, type CompositeIndexDef } from "./indexes.ts";
+import { ListenerRegistry } from "./listeners.ts";
+import { CompiledQuery, parsedData, planQuery, runQuery, type ResultRow } from "./query.ts";
+import { DocStoreFile } from "./store.ts";
+import { checkDocumentPath, checkQuery, checkWrite, invalid, MAX_DOCUMENT_BYTES } from "./validate.ts";
+import { applyWrite } from "./writes.ts";
+
+/** One stored change, as committed. */
+export interface Change {
+  collection: string;
+  id: string;
+  path: string;
+  before: TaggedMap | null;
+  after: TaggedMap | null;
+  afterRaw: string | null;
+  version: number;
+}
+
+/** A committed change as server modules see it (values as the classes of values.ts). */
+export interface DocChange {
+  path: string;
+  collection: string;
+  id: string;
+  before: DocumentData | null;
+  after: DocumentData | null;
+}
+
+export type ServerWrite =
+  | { type: "set"; path: string; data: DocumentData; merge?: boolean }
+  /** Keys with dots are field paths, as in the client's updateDoc. */
+  | { type: "update"; path: string; data: DocumentData }
+  | { type: "delete"; path: string };
+
+export interface StoredDocument {
+  id: string;
+  path: string;
+  data: DocumentData;
+}
+
+export type WhereTuple = [field: string, op: WhereOp, value: unknown];
+
+export interface ServerQuery {
+  collection: string;
+  where?: WhereTuple[];
+  orderBy?: Array<[field: string, direction?: "asc" | "desc"]>;
+  limit?: number;
+}
+
+/**
+ * The database as server modules use it. Reads and writes are synchronous; a write is durable
+ * when the call returns, bypasses the access rules and reaches live listeners like any other.
+ */
+export interface DocStore {
+  /** The handle that references in returned documents belong to. */
+  readonly firestore: Firestore;
+  get(path: string): DocumentData | null;
+  set(path: string, data: DocumentData, options?: { merge?: boolean }): void;
+  update(path: string, data: DocumentData): void;
+  delete(path: string): void;
+  /** All or nothing. */
+  commit(writes: ServerWrite[]): void;
+  /** Documents of a collection matching every condition, by document id. */
+  query(collection: string, ...conditions: WhereTuple[]): StoredDocument[];
+  runQuery(query: ServerQuery): StoredDocument[];
+  count(query: ServerQuery): number;
+  /** Called after each commit with its changes, in order; returns the function that stops it. */
+  onCommit(listener: (changes: DocChange[]) => void): () => void;
+  /** How many live listeners clients hold. */
+  readonly liveListeners: number;
+}
+
+interface Task {
+  run(): unknown;
+  done(outcome: { ok: true; value: unknown } | { ok: false; error: unknown }): void;
+}
+
+export interface DocDbOptions {
+  dataDir: string;
+  /** The policy in force; asked at every check, so that it can be replaced after start. */
+  access: () => AccessPolicy;
+  compositeIndexes?: readonly CompositeIndexDef[];
+  /** Client write ids are remembered this long (ms). */
+  writeIdRetentionMs?: number;
+}
+
+export const DATABASE_FILE = "docdb.sqlite";
+
+export class DocDb {
+  readonly store: DocStoreFile;
+  readonly firestore: Firestore = { type: "firestore" };
+  readonly guard: AccessGuard;
+  readonly listeners: ListenerRegistry;
+  readonly docs: DocStore;
+  private queue: Task[] = [];
+  private scheduled = false;
+  private flushing = false;
+  private changes: Change[] = [];
+  private now = 0;
+  private nowValue: TaggedValue = null;
+  private dispatching = false;
+  private pendingDispatch: Change[] = [];
+  private readonly commitListeners = new Set<(changes: DocChange[]) => void>();
+  private closed = false;
+  private readonly pruneTimer: NodeJS.Timeout;
+
+  constructor(private readonly options: DocDbOptions) {
+    this.store = new DocStoreFile(join(options.dataDir, DATABASE_FILE), options.compositeIndexes ?? COMPOSITE_INDEXES);
+    this.guard = new AccessGuard(options.access, this.firestore, (path) => this.readDecoded(path));
+    this.listeners = new ListenerRegistry(this);
+    this.docs = this.makeDocStore();
+    const retention = options.writeIdRetentionMs ?? 30 * 24 * 3600 * 1000;
+    this.store.forgetWritesBefore(Date.now() - retention);
+    this.pruneTimer = setInterval(() => {
+      if (!this.closed) this.standalone(() => this.store.forgetWritesBefore(Date.now() - retention));
+    }, 3600 * 1000);
+    this.pruneTimer.unref();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.pruneTimer);
+    const pending = this.queue;
+    this.queue = [];
+    for (const t of pending) t.done({ ok: false, error: new FirestoreError("unavailable", "The server is shutting down") });
+    this.store.close();
+  }
+
+  // ---- scheduling ----------------------------------------------------------------------------
+
+  /** Queues a request; it runs, in order with all others, at the next flush. */
+  schedule<T>(run: () => T): Promise<T> {
+    if (this.closed) return Promise.reject(new FirestoreError("unavailable", "The server is shutting down"));
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ run, done: (o) => (o.ok ? resolve(o.value as T) : reject(o.error)) });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private setClock(): void {
+    this.now = Date.now();
+    const ts = Timestamp.fromMillis(this.now);
+    this.nowValue = { $ts: [ts.seconds, ts.nanoseconds] };
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    if (this.closed) return;
+    const tasks = this.queue;
+    this.queue = [];
+    if (tasks.length === 0) return;
+    const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+    this.flushing = true;
+    this.changes = [];
+    try {
+      this.store.begin();
+      this.setClock();
+      for (const t of tasks) {
+        try {
+          outcomes.push({ ok: true, value: t.run() });
+        } catch (error) {
+          outcomes.push({ ok: false, error });
+        }
+      }
+      this.store.commit();
+    } catch (error) {
+      console.error("docdb: commit failed", error);
+      this.store.rollback();
+      this.changes = [];
+      this.listeners.discardFresh();
+      outcomes.length = 0;
+      for (let i = 0; i < tasks.length; i++) outcomes.push({ ok: false, error: new FirestoreError("unavailable", "The change could not be stored; try again") });
+    } finally {
+      this.flushing = false;
+    }
+    const changes = this.changes;
+    this.changes = [];
+    for (let i = 0; i < tasks.length; i++) tasks[i]!.done(outcomes[i]!);
+    this.dispatch(changes);
+    this.listeners.sendInitial();
+  }
+
+  /** Runs `fn` in a transaction of its own (or inside the running one) and then dispatches. */
+  private standalone<T>(fn: () => T): T {
+    if (this.closed) throw new FirestoreError("unavailable", "The database is closed");
+    if (this.flushing) return this.store.savepoint(fn);
+    this.flushing = true;
+    this.changes = [];
+    let out: T;
+    try {
+      this.store.begin();
+      this.setClock();
+      out = fn();
+      this.store.commit();
+    } catch (error) {
+      this.store.rollback();
+      this.changes = [];
+      throw error;
+    } finally {
+      this.flushing = false;
+    }
+    const changes = this.changes;
+    this.changes = [];
+    this.dispatch(changes);
+    return out;
+  }
+
+  private dispatch(changes: Change[]): void {
+    if (changes.length === 0) return;
+    if (this.dispatching) {
+      this.pendingDispatch.push(...changes);
+      return;
+    }
+    this.dispatching = true;
+    try {
+      let batch = changes;
+      while (batch.length > 0) {
+        this.listeners.onChanges(batch);
+        if (this.commitListeners.size > 0) {
+          const decoded = batch.map((c) => this.toDocChange(c));
+          for (const l of [...this.commitListeners]) {
+            try {
+              l(decoded);
+            } catch (error) {
+              console.error("docdb: a commit listener failed", error);
+            }
+          }
+        }
+        batch = this.pendingDispatch;
+        this.pendingDispatch = [];
+      }
+    } finally {
+      this.dispatching = false;
+    }
+  }
+
+  private toDocChange(c: Change): DocChange {
+    const firestore = this.firestore;
+    let before: DocumentData | null | undefined;
+    let after: DocumentData | null | undefined;
+    return {
+      path: c.path,
+      collection: c.collection,
+      id: c.id,
+      get before() {
+        return before !== undefined ? before : (before = c.before && decodeData(c.before, firestore));
+      },
+      get after() {
+        return after !== undefined ? after : (after = c.after && decodeData(c.after, firestore));
+      },
+    };
+  }
+
+  // ---- reads ---------------------------------------------------------------------------------
+
+  private readDecoded(path: string): DocumentData | null {
+    const parts = splitDocumentPath(path);
+    if (!parts) return null;
+    const row = this.store.get(parts.collection, parts.id);
+    return row ? decodeData(JSON.parse(row.data) as TaggedMap, this.firestore) : null;
+  }
+
+  /** One document for an actor: null when missing; fails when the actor may not see it. */
+  readDoc(actor: Actor, path: string): ResultRow | null {
+    const { collection, id } = checkDocumentPath(path);
+    this.guard.requireReader(actor, collection);
+    const row = this.store.get(collection, id);
+    if (!row) return null;
+    const result: ResultRow = { id, v: row.v, raw: row.data };
+    if (!this.guard.canRead(actor, collection, id, () => parsedData(result))) {
+      throw new FirestoreError("permission-denied", "Missing or insufficient permissions.");
+    }
+    return result;
+  }
+
+  /** The version of a stored document (0 when missing). */
+  versionOf(path: string): number {
+    const { collection, id } = checkDocumentPath(path);
+    return this.store.get(collection, id)?.v ?? 0;
+  }
+
+  query(actor: Actor, q: CompiledQuery): ResultRow[] {
+    this.guard.requireReader(actor, q.collection);
+    const read = this.guard.snapshotReader();
+    return runQuery(this.store, q, (row) => this.guard.canRead(actor, q.collection, row.id, () => parsedData(row), read));
+  }
+
+  count(actor: Actor, q: CompiledQuery): number {
+    this.guard.requireReader(actor, q.collection);
+    const plan = planQuery(this.store, q);
+    const policy = this.options.access();
+    if (plan.exact && plan.kind === "index" && actor.kind === "client" && actor.caller && isOpenPolicy(policy)) {
+      let n = 0;
+      for (const r of plan.ranges!) n += this.store.countRange(plan.ixid!, r.lo, r.hi, Number.MAX_SAFE_INTEGER);
+      return q.limit !== null ? Math.min(n, q.limit) : n;
+    }
+    const read = this.guard.snapshotReader();
+    return runQuery(this.store, q, (row) => this.guard.canRead(actor, q.collection, row.id, () => parsedData(row), read), plan).length;
+  }
+
+  // ---- writes --------------------------------------------------------------------------------
+
+  /**
+   * Applies a commit (all its writes or none). `writeId`: a client's id for the commit; a commit
+   * whose id was applied before changes nothing again.
+   */
+  commit(actor: Actor, writes: WireWrite[], preconditions: WirePrecondition[] = [], writeId: string | null = null): { duplicate: boolean } {
+    if (!this.flushing) return this.standalone(() => this.commit(actor, writes, preconditions, writeId));
+    this.guard.requireWriter(actor);
+    if (writeId !== null && this.store.wasApplied(writeId)) return { duplicate: true };
+    return this.store.savepoint(() => {
+      for (const p of preconditions) {
+        if (this.versionOf(p.path) !== p.version) {
+          throw new FirestoreError("aborted", `The transaction's read of ${p.path} is out of date`);
+        }
+      }
+      const local: Change[] = [];
+      for (const w of writes) {
+        const { collection, id, path } = checkDocumentPath(w.path);
+        const cur = this.store.get(collection, id);
+        const before = cur ? (JSON.parse(cur.data) as TaggedMap) : null;
+        let after = applyWrite(w, before, { now: this.nowValue });
+        after = this.guard.checkWrite(actor, collection, id, before, after);
+        if (!before && !after) continue;
+        const afterRaw = after ? JSON.stringify(after) : null;
+        if (afterRaw !== null && Buffer.byteLength(afterRaw, "utf8") > MAX_DOCUMENT_BYTES) {
+          throw invalid(`Document ${path} is larger than ${MAX_DOCUMENT_BYTES} bytes`);
+        }
+        let version: number;
+        try {
+          version = this.store.put(collection, id, before, after, afterRaw, this.now);
+        } catch (error) {
+          if (error instanceof RangeError) throw invalid(`Document ${path} has too many indexed values`);
+          throw error;
+        }
+        local.push({ collection, id, path, before, after, afterRaw, version });
+      }
+      if (writeId !== null) this.store.rememberWrite(writeId, this.now);
+      this.changes.push(...local);
+      return { duplicate: false };
+    });
+  }
+
+  // ---- server modules' API ---------------------------------------------------------------------
+
+  private makeDocStore(): DocStore {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const db = this;
+    const encodeWrite = (w: ServerWrite): WireWrite => {
+      switch (w.type) {
+        case "set":
+          return { op: "set", path: w.path, data: encodeData(w.data, { allowFieldValues: true, allowDelete: w.merge === true }), merge: w.merge === true };
+        case "update":
+          return {
+            op: "update",
+            path: w.path,
+            fields: Object.entries(w.data).map(([k, v]) => [parseFieldPath(k), encodeValue(v, { allowFieldValues: true, allowDelete: true }, k)]),
+          };
+        case "delete":
+          return { op: "delete", path: w.path };
+      }
+    };
+    const commit = (writes: ServerWrite[]) => {
+      const wire = writes.map((w, i) => checkWrite(encodeWrite(w), i));
+      this.commit(SERVER, wire);
+    };
+    const toStored = (collection: string, rows: ResultRow[]): StoredDocument[] =>
+      rows.map((r) => ({ id: r.id, path: `${collection}/${r.id}`, data: decodeData(parsedData(r), this.firestore) }));
+    const compile = (q: ServerQuery): CompiledQuery => {
+      const spec: WireQuery = {
+        collection: q.collection,
+        where: (q.where ?? []).map(([f, op, v]) => [parseFieldPath(f), op, encodeValue(v, { allowFieldValues: false }, f)]),
+        orderBy: (q.orderBy ?? []).map(([f, dir]) => [parseFieldPath(f), dir ?? "asc"]),
+      };
+      if (q.limit !== undefined) spec.limit = q.limit;
+      return new CompiledQuery(checkQuery(spec));
+    };
+    const api: DocStore = {
+      firestore: this.firestore,
+      get: (path) => {
+        const row = this.readDoc(SERVER, path);
+        return row ? decodeData(parsedData(row), this.firestore) : null;
+      },
+      set: (path, data, options) => commit([{ type: "set", path, data, merge: options?.merge === true }]),
+      update: (path, data) => commit([{ type: "update", path, data }]),
+      delete: (path) => commit([{ type: "delete", path }]),
+      commit,
+      query: (collection, ...conditions) => {
+        const q = compile({ collection, where: conditions });
+        return toStored(collection, this.query(SERVER, q));
+      },
+      runQuery: (query) => toStored(query.collection, this.query(SERVER, compile(query))),
+      count: (query) => this.count(SERVER, compile(query)),
+      get liveListeners() {
+        return db.listeners.size;
+      },
+      onCommit: (listener) => {
+        this.commitListeners.add(listener);
+        return () => void this.commitListeners.delete(listener);
+      },
+    };
+    ENGINES.set(api, this);
+    return api;
+  }
+}
+
+const ENGINES = new WeakMap<DocStore, DocDb>();
+
+/** The engine behind a store API (for measurements and tools). */
+export function engineOf(docs: DocStore): DocDb {
+  const db = ENGINES.get(docs);
+  if (!db) throw new Error("Not a document store of this server");
+  return db;
+}
+
+function isOpenPolicy(policy: AccessPolicy): boolean {
+  return policy === signedInPolicy;
+}

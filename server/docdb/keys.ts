@@ -1,0 +1,232 @@
+// Order-preserving index keys: a value's key compares, byte by byte, as the value compares in the
+// database's order. Keys are prefix-free, so the keys of several values can be concatenated into
+// the key of a composite index; a descending component is stored with every byte inverted.
+import { compareText, type TaggedMap, type TaggedValue } from "../../src/platform/firestore/wire.ts";
+import { numberOf, tagOf } from "./compare.ts";
+
+export const KEY_NULL = 0x05;
+export const KEY_BOOLEAN = 0x0a;
+export const KEY_NUMBER = 0x0f;
+export const KEY_TIMESTAMP = 0x14;
+export const KEY_TEXT = 0x19;
+export const KEY_REFERENCE = 0x23;
+export const KEY_GEO = 0x28;
+export const KEY_ARRAY = 0x2d;
+export const KEY_MAP = 0x32;
+
+/** Longer texts are cut in keys; values that share a cut prefix then tie in the index. */
+export const MAX_KEY_TEXT_BYTES = 1024;
+/** Whole keys longer than this are cut too. */
+export const MAX_KEY_BYTES = 2048;
+
+const encoder = new TextEncoder();
+
+class KeyWriter {
+  buf = new Uint8Array(64);
+  len = 0;
+  /** Set when some text or the key itself was cut: the key then only narrows the search. */
+  truncated = false;
+  private view = new DataView(this.buf.buffer);
+
+  private ensure(n: number): void {
+    if (this.len + n <= this.buf.length) return;
+    let size = this.buf.length * 2;
+    while (size < this.len + n) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this.buf.subarray(0, this.len));
+    this.buf = next;
+    this.view = new DataView(next.buffer);
+  }
+  byte(b: number): void {
+    this.ensure(1);
+    this.buf[this.len++] = b;
+  }
+  double(x: number): void {
+    this.ensure(8);
+    if (Number.isNaN(x)) {
+      // Below every real number's key.
+      for (let i = 0; i < 8; i++) this.buf[this.len++] = 0;
+      return;
+    }
+    if (x === 0) x = 0; // -0 and 0 are the same number
+    this.view.setFloat64(this.len, x);
+    if (this.buf[this.len]! & 0x80) {
+      for (let i = 0; i < 8; i++) this.buf[this.len + i] = ~this.buf[this.len + i]! & 0xff;
+    } else {
+      this.buf[this.len] = this.buf[this.len]! | 0x80;
+    }
+    this.len += 8;
+  }
+  int64(x: number): void {
+    // Whole seconds: big-endian with the sign bit flipped.
+    this.ensure(8);
+    this.view.setBigInt64(this.len, BigInt(x));
+    this.buf[this.len] = this.buf[this.len]! ^ 0x80;
+    this.len += 8;
+  }
+  uint32(x: number): void {
+    this.ensure(4);
+    this.view.setUint32(this.len, x);
+    this.len += 4;
+  }
+  text(s: string, maxBytes = MAX_KEY_TEXT_BYTES): void {
+    let bytes: Uint8Array;
+    let ascii = s.length <= maxBytes;
+    if (ascii) {
+      for (let i = 0; i < s.length; i++) {
+        const c = s.charCodeAt(i);
+        if (c === 0 || c > 0x7f) {
+          ascii = false;
+          break;
+        }
+      }
+    }
+    if (ascii) {
+      this.ensure(s.length + 2);
+      for (let i = 0; i < s.length; i++) this.buf[this.len++] = s.charCodeAt(i);
+      this.buf[this.len++] = 0;
+      this.buf[this.len++] = 1;
+      return;
+    }
+    bytes = encoder.encode(s);
+    let cut = false;
+    if (bytes.length > maxBytes) {
+      bytes = bytes.subarray(0, maxBytes);
+      cut = true;
+      this.truncated = true;
+    }
+    this.ensure(bytes.length * 2 + 2);
+    for (const b of bytes) {
+      this.buf[this.len++] = b;
+      if (b === 0) this.buf[this.len++] = 0xff;
+    }
+    this.buf[this.len++] = 0;
+    this.buf[this.len++] = cut ? 2 : 1;
+  }
+  value(v: TaggedValue): void {
+    if (v === null) return this.byte(KEY_NULL);
+    switch (typeof v) {
+      case "boolean":
+        this.byte(KEY_BOOLEAN);
+        return this.byte(v ? 1 : 0);
+      case "number":
+        this.byte(KEY_NUMBER);
+        return this.double(v);
+      case "string":
+        this.byte(KEY_TEXT);
+        return this.text(v);
+    }
+    if (Array.isArray(v)) {
+      this.byte(KEY_ARRAY);
+      for (const e of v) this.value(e);
+      return this.byte(0);
+    }
+    switch (tagOf(v)) {
+      case "$num":
+        this.byte(KEY_NUMBER);
+        return this.double(numberOf(v));
+      case "$ts": {
+        const [s, n] = (v as { $ts: number[] }).$ts;
+        this.byte(KEY_TIMESTAMP);
+        this.int64(s!);
+        return this.uint32(n!);
+      }
+      case "$ref": {
+        this.byte(KEY_REFERENCE);
+        for (const seg of (v as { $ref: string }).$ref.split("/")) this.text(seg);
+        this.byte(0);
+        return this.byte(0);
+      }
+      case "$geo": {
+        const [lat, lng] = (v as { $geo: number[] }).$geo;
+        this.byte(KEY_GEO);
+        this.double(lat!);
+        return this.double(lng!);
+      }
+    }
+    const map = v as TaggedMap;
+    this.byte(KEY_MAP);
+    for (const k of Object.keys(map).sort(compareText)) {
+      this.text(k);
+      this.value(map[k]!);
+    }
+    this.byte(0);
+  }
+  take(invert = false): Buffer {
+    let out = Buffer.from(this.buf.subarray(0, this.len));
+    if (out.length > MAX_KEY_BYTES) {
+      out = out.subarray(0, MAX_KEY_BYTES);
+      this.truncated = true;
+    }
+    if (invert) for (let i = 0; i < out.length; i++) out[i] = ~out[i]! & 0xff;
+    return out;
+  }
+}
+
+export interface ValueKey {
+  key: Buffer;
+  /** The key was cut: values sharing it are not told apart by the index. */
+  truncated: boolean;
+}
+
+// Keys are built synchronously, one at a time, so one writer serves them all.
+const shared = new KeyWriter();
+
+export function valueKey(v: TaggedValue, descending = false): ValueKey {
+  shared.len = 0;
+  shared.truncated = false;
+  shared.value(v);
+  const key = shared.take(descending);
+  return { key, truncated: shared.truncated };
+}
+
+/** The key range [first key, end) that holds every value of one kind, given by its key tag. */
+export function kindRange(tag: number): { lo: Buffer; hi: Buffer } {
+  return { lo: Buffer.from([tag]), hi: Buffer.from([tag + 1]) };
+}
+
+/** The smallest key above every key that begins with `prefix`; null when there is none. */
+export function prefixEnd(prefix: Buffer): Buffer | null {
+  let n = prefix.length;
+  while (n > 0 && prefix[n - 1] === 0xff) n--;
+  if (n === 0) return null;
+  const out = Buffer.from(prefix.subarray(0, n));
+  out[n - 1] = out[n - 1]! + 1;
+  return out;
+}
+
+/** The key tag a value's key begins with (its kind). */
+export function keyTagOf(v: TaggedValue): number {
+  return valueKeyTag(v);
+}
+
+function valueKeyTag(v: TaggedValue): number {
+  if (v === null) return KEY_NULL;
+  switch (typeof v) {
+    case "boolean":
+      return KEY_BOOLEAN;
+    case "number":
+      return KEY_NUMBER;
+    case "string":
+      return KEY_TEXT;
+  }
+  if (Array.isArray(v)) return KEY_ARRAY;
+  switch (tagOf(v)) {
+    case "$num":
+      return KEY_NUMBER;
+    case "$ts":
+      return KEY_TIMESTAMP;
+    case "$ref":
+      return KEY_REFERENCE;
+    case "$geo":
+      return KEY_GEO;
+    default:
+      return KEY_MAP;
+  }
+}
+
+export function invertKey(key: Buffer): Buffer {
+  const out = Buffer.allocUnsafe(key.length);
+  for (let i = 0; i < key.length; i++) out[i] = ~key[i]! & 0xff;
+  return out;
+}

@@ -1,0 +1,130 @@
+// The database's requests on the app's WebSocket: db.get, db.query, db.count, db.commit,
+// db.listen and db.unlisten. Every request is checked before it is queued.
+import { FirestoreError } from "../../src/platform/firestore/errors.ts";
+import type { DocDb } from "./engine.ts";
+import type { ListenerSink } from "./listeners.ts";
+import { CompiledQuery, type ResultRow } from "./query.ts";
+import { RawJson, type ClientSession, type Session, type SocketHub } from "./socket.ts";
+import { checkCommit, checkDocumentPath, checkQuery, invalid } from "./validate.ts";
+
+/** Live listeners one connection may hold at once. */
+export const MAX_LISTENERS_PER_SESSION = 2000;
+
+function docJson(r: ResultRow): string {
+  return `{"id":${JSON.stringify(r.id)},"v":${r.v},"data":${r.raw}}`;
+}
+
+function only(args: Record<string, unknown>, keys: string[], op: string): void {
+  for (const k of Object.keys(args)) if (!keys.includes(k)) throw invalid(`Unknown argument "${k.slice(0, 40)}" of ${op}`);
+}
+
+export function registerDocDbRequests(hub: SocketHub, db: DocDb): void {
+  const sessions = new WeakMap<ClientSession, { sink: ListenerSink; listeners: Map<string, { remove(): void }> }>();
+  const stateOf = (client: ClientSession) => {
+    let st = sessions.get(client);
+    if (!st) {
+      const session = client as Session;
+      const listeners = new Map<string, { remove(): void }>();
+      const sink: ListenerSink = {
+        get actor() {
+          return session.actor;
+        },
+        send: (text) => session.send(text),
+        ended: (listenId) => void listeners.delete(listenId),
+      };
+      st = { sink, listeners };
+      sessions.set(client, st);
+      const state = st;
+      client.onClose(() => {
+        for (const l of state.listeners.values()) l.remove();
+        state.listeners.clear();
+      });
+    }
+    return st;
+  };
+  const actorOf = (client: ClientSession) => (client as Session).actor;
+
+  hub.handle("db.get", (client, args) => {
+    only(args, ["path"], "db.get");
+    const { path } = checkDocumentPath(args.path);
+    return db.schedule(() => {
+      const row = db.readDoc(actorOf(client), path);
+      return new RawJson(row ? `{"doc":${docJson(row)}}` : `{"doc":null}`);
+    });
+  });
+
+  hub.handle("db.query", (client, args) => {
+    only(args, ["query"], "db.query");
+    const q = new CompiledQuery(checkQuery(args.query));
+    return db.schedule(() => new RawJson(`{"docs":[${db.query(actorOf(client), q).map(docJson).join(",")}]}`));
+  });
+
+  hub.handle("db.count", (client, args) => {
+    only(args, ["query"], "db.count");
+    const q = new CompiledQuery(checkQuery(args.query));
+    return db.schedule(() => ({ count: db.count(actorOf(client), q) }));
+  });
+
+  hub.handle("db.commit", (client, args) => {
+    const { writes, preconditions, writeId } = checkCommit(args);
+    return db.schedule(() => db.commit(actorOf(client), writes, preconditions, writeId));
+  });
+
+  hub.handle("db.listen", (client, args) => {
+    only(args, ["listenId", "doc", "query"], "db.listen");
+    const listenId = args.listenId;
+    if (typeof listenId !== "string" || !/^[A-Za-z0-9_-]{1,64}$/.test(listenId)) throw invalid("Invalid listen id");
+    const st = stateOf(client);
+    if (st.listeners.has(listenId)) throw invalid(`Listener ${listenId} already exists`);
+    if (st.listeners.size >= MAX_LISTENERS_PER_SESSION) throw new FirestoreError("resource-exhausted", "Too many live listeners on one connection");
+    if ((args.doc === undefined) === (args.query === undefined)) throw invalid(`db.listen takes either "doc" or "query"`);
+    // Reserve the id now, so that an unlisten sent before the answer still ends the listener.
+    let cancelled = false;
+    st.listeners.set(listenId, { remove: () => void (cancelled = true) });
+    try {
+      if (args.doc !== undefined) {
+        const { collection, id, path } = checkDocumentPath(args.doc);
+        return db
+          .schedule(() => {
+            if (cancelled || client.closed) return {};
+            const row = db.readDoc(actorOf(client), path);
+            const l = db.listeners.addDoc(st.sink, listenId, collection, id, row);
+            st.listeners.set(listenId, { remove: () => db.listeners.remove(l) });
+            return {};
+          })
+          .catch((error: unknown) => {
+            st.listeners.delete(listenId);
+            throw error;
+          });
+      }
+      const q = new CompiledQuery(checkQuery(args.query));
+      return db
+        .schedule(() => {
+          if (cancelled || client.closed) return {};
+          const rows = db.query(actorOf(client), q);
+          const l = db.listeners.addQuery(st.sink, listenId, q, rows);
+          st.listeners.set(listenId, { remove: () => db.listeners.remove(l) });
+          return {};
+        })
+        .catch((error: unknown) => {
+          st.listeners.delete(listenId);
+          throw error;
+        });
+    } catch (error) {
+      st.listeners.delete(listenId);
+      throw error;
+    }
+  });
+
+  hub.handle("db.unlisten", (client, args) => {
+    only(args, ["listenId"], "db.unlisten");
+    if (typeof args.listenId !== "string") throw invalid("Invalid listen id");
+    const st = stateOf(client);
+    const l = st.listeners.get(args.listenId);
+    if (l) {
+      l.remove();
+      st.listeners.delete(args.listenId);
+    }
+    return {};
+  });
+}

@@ -1,0 +1,277 @@
+// The app's WebSocket: one connection per client, which first signs in with a session token,
+// then sends requests ({"id", "op", "args"}) and receives their answers ({"id", "ok", "result"}
+// or {"id", "ok": false, "error": {"code", "message"}}) and server pushes ({"push": channel, "data"}).
+// Server modules add request kinds with `handle` and push to the sessions of an account.
+import type { WebSocket } from "ws";
+import { FirestoreError, isFirestoreErrorCode } from "../../src/platform/firestore/errors.ts";
+import type { Caller, IdentityVerifier } from "../identity.ts";
+import type { Actor } from "./guard.ts";
+
+/** Largest accepted message, in bytes. */
+export const MAX_MESSAGE_BYTES = 1536 * 1024;
+/** A client that does not read its messages is dropped beyond this much unsent data. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+const HEARTBEAT_MS = 30_000;
+const MAX_PENDING_BEFORE_AUTH = 1000;
+
+/** An answer already in JSON form (sent as it is). */
+export class RawJson {
+  constructor(readonly json: string) {}
+}
+
+export interface ClientSession {
+  readonly id: number;
+  /** The signed-in account, or null. */
+  readonly caller: Caller | null;
+  readonly closed: boolean;
+  /** Sends a server push on a named channel. */
+  push(channel: string, data: unknown): void;
+  /** Runs when the connection ends. */
+  onClose(fn: () => void): void;
+}
+
+export type RequestHandler = (session: ClientSession, args: Record<string, unknown>) => unknown;
+
+interface Envelope {
+  id: number;
+  op: string;
+  args: Record<string, unknown>;
+}
+
+export function errorJson(id: number | null, error: unknown): string {
+  let code = "internal";
+  let message = "Internal error";
+  if (error instanceof FirestoreError) {
+    code = error.code;
+    message = error.message;
+  } else if (error && typeof error === "object" && isFirestoreErrorCode((error as { code?: unknown }).code)) {
+    code = (error as { code: string }).code;
+    message = String((error as { message?: unknown }).message ?? code);
+  } else {
+    console.error("Request failed", error);
+  }
+  return JSON.stringify({ id, ok: false, error: { code, message } });
+}
+
+export class Session implements ClientSession {
+  caller: Caller | null = null;
+  closed = false;
+  alive = true;
+  private authState: "none" | "pending" | "done" = "none";
+  private waiting: Envelope[] = [];
+  private readonly closers: Array<() => void> = [];
+
+  constructor(
+    readonly id: number,
+    private readonly socket: WebSocket,
+    private readonly hub: SocketHub,
+  ) {}
+
+  get actor(): Actor {
+    return { kind: "client", caller: this.caller };
+  }
+
+  send(text: string): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  push(channel: string, data: unknown): void {
+    this.send(JSON.stringify({ push: channel, data }));
+  }
+
+  onClose(fn: () => void): void {
+    if (this.closed) fn();
+    else this.closers.push(fn);
+  }
+
+  handleClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const fn of this.closers.splice(0).reverse()) {
+      try {
+        fn();
+      } catch (error) {
+        console.error("Session close hook failed", error);
+      }
+    }
+  }
+
+  receive(raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+    const buf = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
+    if (isBinary) return this.send(errorJson(null, new FirestoreError("invalid-argument", "Messages must be JSON text")));
+    if (buf.length > MAX_MESSAGE_BYTES) {
+      return this.send(errorJson(null, new FirestoreError("invalid-argument", `Message larger than ${MAX_MESSAGE_BYTES} bytes`)));
+    }
+    let msg: unknown;
+    try {
+      msg = JSON.parse(buf.toString("utf8"));
+    } catch {
+      return this.send(errorJson(null, new FirestoreError("invalid-argument", "Message is not valid JSON")));
+    }
+    if (msg === null || typeof msg !== "object" || Array.isArray(msg)) {
+      return this.send(errorJson(null, new FirestoreError("invalid-argument", "A message must be a JSON object")));
+    }
+    const m = msg as Record<string, unknown>;
+    const id = Number.isSafeInteger(m.id) && (m.id as number) > 0 ? (m.id as number) : null;
+    const bad = (text: string) => this.send(errorJson(id, new FirestoreError("invalid-argument", text)));
+    if (id === null) return bad(`A message needs a whole positive "id"`);
+    if (typeof m.op !== "string" || m.op.length === 0 || m.op.length > 64) return bad(`A message needs an "op"`);
+    for (const k of Object.keys(m)) if (k !== "id" && k !== "op" && k !== "args") return bad(`Unknown message property "${k.slice(0, 40)}"`);
+    if (m.args !== undefined && (m.args === null || typeof m.args !== "object" || Array.isArray(m.args))) return bad(`"args" must be an object`);
+    const env: Envelope = { id, op: m.op, args: (m.args as Record<string, unknown>) ?? {} };
+    if (this.authState === "pending") {
+      if (this.waiting.length >= MAX_PENDING_BEFORE_AUTH) return this.send(errorJson(id, new FirestoreError("resource-exhausted", "Too many requests")));
+      this.waiting.push(env);
+      return;
+    }
+    this.dispatch(env);
+  }
+
+  private dispatch(env: Envelope): void {
+    if (env.op === "auth") return this.authenticate(env);
+    if (env.op === "ping") return this.send(`{"id":${env.id},"ok":true,"result":{}}`);
+    const handler = this.hub.handlerOf(env.op);
+    if (!handler) return this.send(errorJson(env.id, new FirestoreError("invalid-argument", `Unknown request "${env.op.slice(0, 64)}"`)));
+    let out: unknown;
+    try {
+      out = handler(this, env.args);
+    } catch (error) {
+      return this.send(errorJson(env.id, error));
+    }
+    if (out instanceof Promise) {
+      out.then(
+        (value) => this.answer(env.id, value),
+        (error) => this.send(errorJson(env.id, error)),
+      );
+    } else {
+      this.answer(env.id, out);
+    }
+  }
+
+  private answer(id: number, value: unknown): void {
+    if (value instanceof RawJson) this.send(`{"id":${id},"ok":true,"result":${value.json}}`);
+    else this.send(JSON.stringify({ id, ok: true, result: value ?? {} }));
+  }
+
+  private authenticate(env: Envelope): void {
+    const token = env.args.token;
+    if (this.authState !== "none") {
+      return this.send(errorJson(env.id, new FirestoreError("failed-precondition", "This connection has already signed in; open a new one")));
+    }
+    if (Object.keys(env.args).some((k) => k !== "token") || (token !== null && token !== undefined && typeof token !== "string")) {
+      return this.send(errorJson(env.id, new FirestoreError("invalid-argument", `"auth" takes {"token": text or null}`)));
+    }
+    if (token === null || token === undefined || token === "") {
+      this.authState = "done";
+      return this.send(`{"id":${env.id},"ok":true,"result":{"uid":null}}`);
+    }
+    this.authState = "pending";
+    const finish = (caller: Caller | null, error?: unknown) => {
+      this.authState = "done";
+      if (caller) {
+        this.caller = caller;
+        this.send(JSON.stringify({ id: env.id, ok: true, result: { uid: caller.uid } }));
+        this.hub.authenticated(this);
+      } else {
+        this.send(errorJson(env.id, error ?? new FirestoreError("unauthenticated", "The session token is not valid or has expired")));
+      }
+      const waiting = this.waiting;
+      this.waiting = [];
+      for (const w of waiting) if (!this.closed) this.dispatch(w);
+    };
+    this.hub
+      .verifier()
+      .verify(token.length > 8192 ? "" : token)
+      .then(
+        (caller) => finish(caller),
+        (error) => {
+          console.error("Token check failed", error);
+          finish(null, new FirestoreError("unavailable", "The session could not be checked; try again"));
+        },
+      );
+  }
+
+  terminate(): void {
+    this.socket.terminate();
+  }
+
+  ping(): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.ping();
+  }
+}
+
+export class SocketHub {
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly sessions = new Set<Session>();
+  private readonly signIns = new Set<(session: ClientSession) => void>();
+  private nextId = 1;
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(readonly verifier: () => IdentityVerifier) {
+    this.heartbeat = setInterval(() => {
+      for (const s of this.sessions) {
+        if (!s.alive) {
+          s.terminate();
+          continue;
+        }
+        s.alive = false;
+        s.ping();
+      }
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  /** Adds a request kind ("push.ack"); its handler returns the result or a promise of it. */
+  handle(op: string, handler: RequestHandler): void {
+    if (op === "auth" || op === "ping" || this.handlers.has(op)) throw new Error(`Request "${op}" is already handled`);
+    this.handlers.set(op, handler);
+  }
+
+  handlerOf(op: string): RequestHandler | undefined {
+    return this.handlers.get(op);
+  }
+
+  /** The open sessions signed in as this account. */
+  sessionsOf(uid: string): ClientSession[] {
+    return [...this.sessions].filter((s) => s.caller?.uid === uid && !s.closed);
+  }
+
+  /** Calls `fn` whenever a session signs in; returns the function that stops it. */
+  onAuthenticated(fn: (session: ClientSession) => void): () => void {
+    this.signIns.add(fn);
+    return () => void this.signIns.delete(fn);
+  }
+
+  authenticated(session: Session): void {
+    for (const fn of [...this.signIns]) {
+      try {
+        fn(session);
+      } catch (error) {
+        console.error("Sign-in hook failed", error);
+      }
+    }
+  }
+
+  attach(socket: WebSocket): Session {
+    const session = new Session(this.nextId++, socket, this);
+    this.sessions.add(session);
+    socket.on("message", (data, isBinary) => session.receive(data, isBinary));
+    socket.on("pong", () => (session.alive = true));
+    socket.on("close", () => {
+      this.sessions.delete(session);
+      session.handleClose();
+    });
+    socket.on("error", () => socket.terminate());
+    return session;
+  }
+
+  close(): void {
+    clearInterval(this.heartbeat);
+    for (const s of this.sessions) s.terminate();
+  }
+}

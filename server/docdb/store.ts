@@ -1,0 +1,393 @@
+// The SQLite file behind the document database: documents (tagged JSON), their index entries and
+// the ids of the client writes already applied. All access is synchronous and through bound
+// parameters; transactions are opened by the caller (see engine.ts).
+import Database from "better-sqlite3";
+import { fieldPathKey, unescapeKey, type TaggedMap, type TaggedValue } from "../../src/platform/firestore/wire.ts";
+import { getField, isMapValue } from "./compare.ts";
+import { COMPOSITE_INDEXES, INDEXED_PATH_DEPTH, type CompositeIndexDef } from "./indexes.ts";
+import { valueKey } from "./keys.ts";
+
+const INDEX_FORMAT = "1";
+/** A document may not need more index entries than this. */
+export const MAX_INDEX_ENTRIES = 5000;
+
+export interface StoredRow {
+  id: string;
+  /** The stored tagged JSON text. */
+  data: string;
+  v: number;
+}
+
+export interface ScanRow extends StoredRow {
+  /** The index key the row was found under (the id for a collection scan). */
+  k: Buffer | string;
+}
+
+export interface CompositeIndex {
+  ixid: number;
+  collection: string;
+  fields: Array<{ segments: string[]; key: string; descending: boolean }>;
+}
+
+type Entry = [ixid: number, key: Buffer];
+
+/** Above every index key (keys begin with a kind byte of at most 0xFA). */
+const KEY_CEILING = Buffer.from([0xff]);
+
+export class DocStoreFile {
+  readonly db: Database.Database;
+  private version: number;
+  private readonly ixids = new Map<string, Map<string, number>>();
+  private readonly composites = new Map<string, CompositeIndex[]>();
+  /** Index names made in the open transaction: forgotten again if it is undone. */
+  private created: Array<[collection: string, name: string]> = [];
+  private readonly stmt;
+
+  constructor(file: string, compositeDefs: readonly CompositeIndexDef[] = COMPOSITE_INDEXES) {
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    // Every acknowledged commit is on disk before the answer goes out.
+    this.db.pragma("synchronous = FULL");
+    this.db.pragma("foreign_keys = OFF");
+    this.db.pragma("cache_size = -65536");
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS docs (
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        created INTEGER NOT NULL,
+        updated INTEGER NOT NULL,
+        PRIMARY KEY (collection, id)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS ix_names (
+        ixid INTEGER PRIMARY KEY,
+        collection TEXT NOT NULL,
+        name TEXT NOT NULL,
+        UNIQUE (collection, name)
+      );
+      CREATE TABLE IF NOT EXISTS ix (
+        ixid INTEGER NOT NULL,
+        key BLOB NOT NULL,
+        id TEXT NOT NULL,
+        PRIMARY KEY (ixid, key, id)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS applied_writes (write_id TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS applied_writes_at ON applied_writes (at);
+    `);
+    const db = this.db;
+    // Scans read pages of rows, each page continuing after the last row of the one before, so
+    // that no statement stays open while the caller looks at the rows.
+    const scan = (desc: boolean) =>
+      db.prepare(
+        `SELECT ix.key AS k, ix.id AS id, d.data AS data, d.version AS v FROM ix CROSS JOIN docs d ON d.collection = ? AND d.id = ix.id
+         WHERE ix.ixid = ? AND ix.key >= ? AND ix.key < ? AND (ix.key, ix.id) ${desc ? "<" : ">"} (?, ?)
+         ORDER BY ix.key ${desc ? "DESC" : "ASC"}, ix.id ${desc ? "DESC" : "ASC"} LIMIT ?`,
+      );
+    this.stmt = {
+      getMeta: db.prepare("SELECT value FROM meta WHERE key = ?").pluck(),
+      setMeta: db.prepare("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value"),
+      get: db.prepare("SELECT data, version AS v FROM docs WHERE collection = ? AND id = ?"),
+      put: db.prepare(
+        `INSERT INTO docs (collection, id, data, version, created, updated) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version, updated = excluded.updated`,
+      ),
+      del: db.prepare("DELETE FROM docs WHERE collection = ? AND id = ?"),
+      insIx: db.prepare("INSERT OR IGNORE INTO ix (ixid, key, id) VALUES (?, ?, ?)"),
+      delIx: db.prepare("DELETE FROM ix WHERE ixid = ? AND key = ? AND id = ?"),
+      ixNames: db.prepare("SELECT ixid, collection, name FROM ix_names"),
+      addIxName: db.prepare("INSERT INTO ix_names (collection, name) VALUES (?, ?)"),
+      dropIxName: db.prepare("DELETE FROM ix_names WHERE ixid = ?"),
+      dropIx: db.prepare("DELETE FROM ix WHERE ixid = ?"),
+      scanAsc: scan(false),
+      scanDesc: scan(true),
+      allFirst: db.prepare("SELECT id AS k, id, data, version AS v FROM docs WHERE collection = ? ORDER BY id ASC LIMIT ?"),
+      allNext: db.prepare("SELECT id AS k, id, data, version AS v FROM docs WHERE collection = ? AND id > ? ORDER BY id ASC LIMIT ?"),
+      allFirstDesc: db.prepare("SELECT id AS k, id, data, version AS v FROM docs WHERE collection = ? ORDER BY id DESC LIMIT ?"),
+      allNextDesc: db.prepare("SELECT id AS k, id, data, version AS v FROM docs WHERE collection = ? AND id < ? ORDER BY id DESC LIMIT ?"),
+      count: db.prepare("SELECT count(*) FROM (SELECT 1 FROM ix WHERE ixid = ? AND key >= ? AND key < ? LIMIT ?)").pluck(),
+      countOpen: db.prepare("SELECT count(*) FROM (SELECT 1 FROM ix WHERE ixid = ? AND key >= ? LIMIT ?)").pluck(),
+      countAll: db.prepare("SELECT count(*) FROM docs WHERE collection = ?").pluck(),
+      applied: db.prepare("SELECT 1 FROM applied_writes WHERE write_id = ?").pluck(),
+      remember: db.prepare("INSERT OR IGNORE INTO applied_writes (write_id, at) VALUES (?, ?)"),
+      forget: db.prepare("DELETE FROM applied_writes WHERE at < ?"),
+      collectionRows: db.prepare("SELECT id, data FROM docs WHERE collection = ?"),
+      begin: db.prepare("BEGIN IMMEDIATE"),
+      commit: db.prepare("COMMIT"),
+      rollback: db.prepare("ROLLBACK"),
+      savepoint: db.prepare("SAVEPOINT w"),
+      release: db.prepare("RELEASE w"),
+      rollbackTo: db.prepare("ROLLBACK TO w"),
+    };
+    this.version = Number(this.stmt.getMeta.get("version") ?? 0);
+    for (const row of this.stmt.ixNames.all() as Array<{ ixid: number; collection: string; name: string }>) {
+      this.names(row.collection).set(row.name, row.ixid);
+    }
+    this.setUpIndexes(compositeDefs);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  // ---- transactions -------------------------------------------------------------------------
+
+  get inTransaction(): boolean {
+    return this.db.inTransaction;
+  }
+  begin(): void {
+    this.stmt.begin.run();
+  }
+  commit(): void {
+    this.stmt.setMeta.run("version", String(this.version));
+    this.stmt.commit.run();
+    this.created = [];
+  }
+  rollback(): void {
+    if (this.db.inTransaction) this.stmt.rollback.run();
+    this.version = Number(this.stmt.getMeta.get("version") ?? 0);
+    this.forgetCreated(0);
+  }
+  private forgetCreated(from: number): void {
+    for (const [collection, name] of this.created.splice(from)) this.names(collection).delete(name);
+  }
+  /** Runs `fn` so that a failure undoes only its own changes. */
+  savepoint<T>(fn: () => T): T {
+    this.stmt.savepoint.run();
+    const version = this.version;
+    const created = this.created.length;
+    try {
+      const out = fn();
+      this.stmt.release.run();
+      return out;
+    } catch (err) {
+      this.stmt.rollbackTo.run();
+      this.stmt.release.run();
+      this.version = version;
+      this.forgetCreated(created);
+      throw err;
+    }
+  }
+
+  // ---- documents ----------------------------------------------------------------------------
+
+  get(collection: string, id: string): { data: string; v: number } | null {
+    return (this.stmt.get.get(collection, id) as { data: string; v: number } | undefined) ?? null;
+  }
+
+  countAll(collection: string): number {
+    return this.stmt.countAll.get(collection) as number;
+  }
+
+  /** Stores (or deletes, when `after` is null) a document; returns its new version. */
+  put(collection: string, id: string, before: TaggedMap | null, after: TaggedMap | null, afterText: string | null, now: number): number {
+    const oldEntries = before ? this.entries(collection, before, false) : [];
+    const newEntries = after ? this.entries(collection, after, true) : [];
+    if (newEntries.length > MAX_INDEX_ENTRIES) throw new RangeError("too many indexed values");
+    const version = ++this.version;
+    if (after) this.stmt.put.run(collection, id, afterText, version, now, now);
+    else this.stmt.del.run(collection, id);
+    if (oldEntries.length === 0) {
+      for (const [ixid, key] of newEntries) this.stmt.insIx.run(ixid, key, id);
+    } else {
+      const seen = new Map<string, Entry>();
+      for (const e of oldEntries) seen.set(`${e[0]}|${e[1].toString("latin1")}`, e);
+      for (const e of newEntries) {
+        const k = `${e[0]}|${e[1].toString("latin1")}`;
+        if (seen.has(k)) seen.delete(k);
+        else this.stmt.insIx.run(e[0], e[1], id);
+      }
+      for (const [ixid, key] of seen.values()) this.stmt.delIx.run(ixid, key, id);
+    }
+    return version;
+  }
+
+  // ---- write ids ------------------------------------------------------------------------------
+
+  wasApplied(writeId: string): boolean {
+    return this.stmt.applied.get(writeId) !== undefined;
+  }
+  rememberWrite(writeId: string, now: number): void {
+    this.stmt.remember.run(writeId, now);
+  }
+  forgetWritesBefore(time: number): void {
+    this.stmt.forget.run(time);
+  }
+
+  // ---- indexes ------------------------------------------------------------------------------
+
+  private names(collection: string): Map<string, number> {
+    let m = this.ixids.get(collection);
+    if (!m) {
+      m = new Map();
+      this.ixids.set(collection, m);
+    }
+    return m;
+  }
+
+  /** The id of an index, created when asked to; undefined when it does not exist yet. */
+  ixid(collection: string, name: string, create = false): number | undefined {
+    const names = this.names(collection);
+    let id = names.get(name);
+    if (id === undefined && create) {
+      id = Number(this.stmt.addIxName.run(collection, name).lastInsertRowid);
+      names.set(name, id);
+      if (this.db.inTransaction) this.created.push([collection, name]);
+    }
+    return id;
+  }
+
+  compositeIndexes(collection: string): readonly CompositeIndex[] {
+    return this.composites.get(collection) ?? [];
+  }
+
+  private entries(collection: string, data: TaggedMap, create: boolean): Entry[] {
+    const out: Entry[] = [];
+    const names = this.names(collection);
+    const id = (name: string): number => {
+      let n = names.get(name);
+      if (n === undefined) n = create ? this.ixid(collection, name, true)! : -1;
+      return n;
+    };
+    const walk = (map: TaggedMap, prefix: string[]) => {
+      for (const k in map) {
+        const v = map[k]!;
+        const segments = [...prefix, unescapeKey(k)];
+        const path = fieldPathKey(segments);
+        const f = id(`f:${path}`);
+        if (f >= 0) out.push([f, valueKey(v).key]);
+        if (Array.isArray(v) && v.length > 0) {
+          const a = id(`a:${path}`);
+          if (a >= 0) {
+            const seen = new Set<string>();
+            for (const e of v) {
+              const key = valueKey(e).key;
+              const s = key.toString("latin1");
+              if (seen.has(s)) continue;
+              seen.add(s);
+              out.push([a, key]);
+            }
+          }
+        } else if (isMapValue(v) && segments.length < INDEXED_PATH_DEPTH) {
+          walk(v, segments);
+        }
+      }
+    };
+    walk(data, []);
+    for (const c of this.compositeIndexes(collection)) {
+      const key = compositeKey(c, data);
+      if (key) out.push([c.ixid, key]);
+    }
+    return out;
+  }
+
+  private setUpIndexes(defs: readonly CompositeIndexDef[]): void {
+    const wanted = new Map<string, CompositeIndexDef>();
+    for (const def of defs) wanted.set(`${def.collection}\n${compositeName(def)}`, def);
+    const rebuildAll = this.stmt.getMeta.get("index_format") !== INDEX_FORMAT;
+    const tx = this.db.transaction(() => {
+      if (rebuildAll) {
+        this.db.exec("DELETE FROM ix; DELETE FROM ix_names;");
+        this.ixids.clear();
+      }
+      // Drop composite indexes no longer declared.
+      for (const [collection, names] of this.ixids) {
+        for (const [name, ixid] of names) {
+          if (name.startsWith("c:") && !wanted.has(`${collection}\n${name}`)) {
+            this.stmt.dropIx.run(ixid);
+            this.stmt.dropIxName.run(ixid);
+            names.delete(name);
+          }
+        }
+      }
+      const fresh: CompositeIndex[] = [];
+      for (const def of wanted.values()) {
+        const name = compositeName(def);
+        const existed = this.ixid(def.collection, name) !== undefined;
+        const ixid = this.ixid(def.collection, name, true)!;
+        const index: CompositeIndex = {
+          ixid,
+          collection: def.collection,
+          fields: def.fields.map(([f, dir]) => {
+            const segments = f.split(".");
+            return { segments, key: fieldPathKey(segments), descending: dir === "desc" };
+          }),
+        };
+        const list = this.composites.get(def.collection) ?? [];
+        list.push(index);
+        this.composites.set(def.collection, list);
+        if (!existed && !rebuildAll) fresh.push(index);
+      }
+      if (rebuildAll) {
+        const collections = this.db.prepare("SELECT DISTINCT collection FROM docs").pluck().all() as string[];
+        for (const collection of collections) {
+          for (const row of this.stmt.collectionRows.iterate(collection) as Iterable<{ id: string; data: string }>) {
+            for (const [ixid, key] of this.entries(collection, JSON.parse(row.data) as TaggedMap, true)) this.stmt.insIx.run(ixid, key, row.id);
+          }
+        }
+        this.stmt.setMeta.run("index_format", INDEX_FORMAT);
+      }
+      for (const index of fresh) {
+        for (const row of this.stmt.collectionRows.iterate(index.collection) as Iterable<{ id: string; data: string }>) {
+          const key = compositeKey(index, JSON.parse(row.data) as TaggedMap);
+          if (key) this.stmt.insIx.run(index.ixid, key, row.id);
+        }
+      }
+    });
+    tx();
+  }
+
+  // ---- scans ----------------------------------------------------------------------------------
+
+  /** Rows of one index with lo <= key < hi (hi null: no upper end), joined with their documents. */
+  *scan(collection: string, ixid: number, lo: Buffer, hi: Buffer | null, descending: boolean): Generator<ScanRow> {
+    const end = hi ?? KEY_CEILING;
+    const stmt = descending ? this.stmt.scanDesc : this.stmt.scanAsc;
+    let afterKey: Buffer = descending ? end : lo;
+    let afterId = "";
+    let page = 32;
+    for (;;) {
+      const rows = stmt.all(collection, ixid, lo, end, afterKey, afterId, page) as Array<ScanRow & { k: Buffer }>;
+      yield* rows;
+      if (rows.length < page) return;
+      const last = rows[rows.length - 1]!;
+      afterKey = last.k;
+      afterId = last.id;
+      page = Math.min(page * 4, 4096);
+    }
+  }
+
+  /** Every document of a collection by id. */
+  *scanCollection(collection: string, descending: boolean): Generator<ScanRow> {
+    let page = 32;
+    let rows = (descending ? this.stmt.allFirstDesc : this.stmt.allFirst).all(collection, page) as ScanRow[];
+    for (;;) {
+      yield* rows;
+      if (rows.length < page) return;
+      const lastId = rows[rows.length - 1]!.id;
+      page = Math.min(page * 4, 4096);
+      rows = (descending ? this.stmt.allNextDesc : this.stmt.allNext).all(collection, lastId, page) as ScanRow[];
+    }
+  }
+
+  /** Index entries with lo <= key < hi, counted up to `cap`. */
+  countRange(ixid: number, lo: Buffer, hi: Buffer | null, cap: number): number {
+    return (hi ? this.stmt.count.get(ixid, lo, hi, cap) : this.stmt.countOpen.get(ixid, lo, cap)) as number;
+  }
+}
+
+function compositeName(def: CompositeIndexDef): string {
+  return `c:${def.fields.map(([f, dir]) => `${fieldPathKey(f.split("."))} ${dir}`).join(",")}`;
+}
+
+/** The composite key of a document, or null when it lacks one of the index's fields. */
+export function compositeKey(index: CompositeIndex, data: TaggedMap): Buffer | null {
+  const parts: Buffer[] = [];
+  for (const f of index.fields) {
+    const v: TaggedValue | undefined = getField(data, f.segments);
+    if (v === undefined) return null;
+    parts.push(valueKey(v, f.descending).key);
+  }
+  return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+}

@@ -1,0 +1,282 @@
+// Notification delivery. The app writes requests into "ff_user_push_notifications"; this module checks
+// each new one, resolves "user_refs" to the devices registered through "addFcmToken" and delivers one
+// message per device: at once to connected devices, to the others when they connect (kept 7 days).
+//   POST /push/installations   a new device token (signed in)
+//   GET  /push                 WebSocket of a device: {"type":"hello","token","idToken"} first, then
+//                              {"type":"message","message":{...}} from the server, {"type":"ack","id"} back
+import type { FastifyInstance } from "fastify";
+import type { WebSocket } from "ws";
+import type { ServerContext } from "../context.ts";
+import type { DocStore } from "../docdb/index.ts";
+import type { AccountService } from "../auth/index.ts";
+import { requireCaller } from "../auth/request.ts";
+import { CallableError, type FunctionsService } from "../functions/index.ts";
+import { DocumentReference, Timestamp, type DocumentData } from "../../src/platform/firestore/values.ts";
+import { ROUTE_NAMES } from "./route_names.ts";
+import { MESSAGE_TTL_MS, PushStore, type PushMessage } from "./store.ts";
+
+export type { PushMessage } from "./store.ts";
+
+export const REQUESTS_COLLECTION = "ff_user_push_notifications";
+export const LIMITS = { title: 500, text: 5000, imageUrl: 2048, sound: 64, parameterData: 20_000, recipients: 10_000 };
+
+/** What this module needs of the document store. */
+export type PushDocs = Pick<DocStore, "get" | "onCommit" | "query">;
+
+export interface CheckedRequest {
+  message: PushMessage;
+  senderUid: string;
+  /** User ids named in "user_refs", without repeats, in order. */
+  recipientUids: string[];
+}
+
+const USER_PATH = /^usuarios\/([^/]{1,1500})$/;
+
+const optionalText = (data: DocumentData, field: string, max: number): string | null | Error => {
+  const v = data[field];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== "string" || v.length > max) return new Error(`"${field}" must be text of at most ${max} characters`);
+  return v;
+};
+
+/** Checks a notification request document; an Error says why it is refused. */
+export function checkRequest(id: string, data: DocumentData): CheckedRequest | Error {
+  const title = data.notification_title;
+  const text = data.notification_text;
+  if (typeof title !== "string" || title === "" || title.length > LIMITS.title) return new Error(`"notification_title" must be text of 1 to ${LIMITS.title} characters`);
+  if (typeof text !== "string" || text === "" || text.length > LIMITS.text) return new Error(`"notification_text" must be text of 1 to ${LIMITS.text} characters`);
+  const image = optionalText(data, "notification_image_url", LIMITS.imageUrl);
+  if (image instanceof Error) return image;
+  if (image !== null && image !== "" && !/^(https?:\/\/|\/)/i.test(image)) return new Error('"notification_image_url" must be an http(s) or same-site URL');
+  const sound = optionalText(data, "notification_sound", LIMITS.sound);
+  if (sound instanceof Error) return sound;
+  const page = data.initial_page_name;
+  if (typeof page !== "string" || !ROUTE_NAMES.has(page)) return new Error('"initial_page_name" is not a page of the app');
+  const params = data.parameter_data ?? "";
+  if (typeof params !== "string" || params.length > LIMITS.parameterData) return new Error(`"parameter_data" must be text of at most ${LIMITS.parameterData} characters`);
+  const sender = data.sender;
+  const senderMatch = sender instanceof DocumentReference ? USER_PATH.exec(sender.path) : null;
+  if (!senderMatch) return new Error('"sender" must be a reference to a "usuarios" document');
+  const refs = data.user_refs;
+  if (typeof refs !== "string") return new Error('"user_refs" must be text');
+  const recipientUids: string[] = [];
+  const seen = new Set<string>();
+  for (const part of refs === "" ? [] : refs.split(",")) {
+    const m = USER_PATH.exec(part.trim());
+    if (!m) return new Error(`"user_refs" holds "${part.slice(0, 80)}", which is not a "usuarios" document path`);
+    if (!seen.has(m[1]!)) {
+      seen.add(m[1]!);
+      recipientUids.push(m[1]!);
+    }
+  }
+  if (recipientUids.length > LIMITS.recipients) return new Error(`"user_refs" names more than ${LIMITS.recipients} users`);
+  return {
+    senderUid: senderMatch[1]!,
+    recipientUids,
+    message: { id, title, body: text, image: image || null, sound: sound || null, data: { initialPageName: page, parameterData: params } },
+  };
+}
+
+interface Device {
+  socket: WebSocket;
+  token: string;
+  uid: string;
+  /** Messages sent on this connection and not yet acknowledged. */
+  inFlight: Set<string>;
+}
+
+export interface PushService {
+  /** Starts watching new requests in the document store; call once the store exists. */
+  watch(docs: PushDocs): void;
+  /** Handles one request document (also used when requests are found after a restart). */
+  handleRequest(id: string, data: DocumentData): CheckedRequest | Error;
+  /** Forgets a user's devices (account deletion) and closes their connections. */
+  removeUser(uid: string): void;
+}
+
+const HELLO_TIMEOUT_MS = 10_000;
+const PING_MS = 30_000;
+
+export async function registerPush(app: FastifyInstance, ctx: ServerContext, deps: { functions: FunctionsService; accounts?: AccountService }): Promise<PushService> {
+  const store = new PushStore(ctx.config.dataDir);
+  const devices = new Map<string, Set<Device>>();
+  let docs: PushDocs | null = null;
+  let unwatch: (() => void) | null = null;
+
+  const sweeper = setInterval(() => store.sweep(), 60 * 60 * 1000);
+  sweeper.unref();
+  store.sweep();
+  ctx.onClose(() => {
+    clearInterval(sweeper);
+    unwatch?.();
+    for (const set of devices.values()) for (const d of set) d.socket.terminate();
+    store.close();
+  });
+
+  /** Sends every undelivered message of a token that no connection is carrying yet. */
+  function flush(token: string): void {
+    const set = devices.get(token);
+    if (!set?.size) return;
+    const uid = store.registeredUid(token);
+    const eligible = [...set].filter((d) => d.uid === uid && d.socket.readyState === d.socket.OPEN);
+    if (!uid || eligible.length === 0) return;
+    const carried = new Set<string>();
+    for (const d of set) for (const id of d.inFlight) carried.add(id);
+    for (const message of store.pendingFor(token, uid)) {
+      if (carried.has(message.id)) continue;
+      const device = eligible[0]!;
+      device.inFlight.add(message.id);
+      device.socket.send(JSON.stringify({ type: "message", message }));
+    }
+  }
+
+  function tenantOf(uid: string): string {
+    const doc = docs?.get(`usuarios/${uid}`);
+    return typeof doc?.membresia === "string" ? doc.membresia : ctx.config.tenant;
+  }
+
+  const service: PushService = {
+    watch(store_) {
+      docs = store_;
+      unwatch?.();
+      unwatch = store_.onCommit((changes) => {
+        for (const c of changes) {
+          if (c.collection === REQUESTS_COLLECTION && c.before === null && c.after !== null) {
+            const id = c.path.slice(REQUESTS_COLLECTION.length + 1);
+            try {
+              service.handleRequest(id, c.after);
+            } catch (err) {
+              console.error(`Push: request ${id} could not be handled`, err);
+            }
+          }
+        }
+      });
+      // Requests stored while the server was not watching (e.g. it stopped right after a commit).
+      const since = Timestamp.fromMillis(Date.now() - MESSAGE_TTL_MS);
+      try {
+        for (const doc of store_.query(REQUESTS_COLLECTION, ["timestamp", ">=", since])) {
+          if (!store.hasMessage(doc.id)) service.handleRequest(doc.id, doc.data);
+        }
+      } catch (err) {
+        console.error("Push: stored requests could not be read", err);
+      }
+    },
+
+    handleRequest(id, data) {
+      const checked = checkRequest(id, data);
+      if (checked instanceof Error) {
+        console.log(`Push: request ${id} refused: ${checked.message}`);
+        return checked;
+      }
+      if (store.hasMessage(id)) return checked;
+      const created = data.timestamp instanceof Timestamp ? data.timestamp.toMillis() : Date.now();
+      if (Date.now() - created > MESSAGE_TTL_MS) return checked;
+      // Notifications stay inside the sender's tenant.
+      const tenant = tenantOf(checked.senderUid);
+      const uids = checked.recipientUids.filter((uid) => {
+        const doc = docs?.get(`usuarios/${uid}`);
+        return doc != null && (doc.membresia ?? ctx.config.tenant) === tenant;
+      });
+      const recipients = store.tokensOf(uids);
+      store.enqueue(checked.message, recipients);
+      for (const token of new Set(recipients.map((r) => r.token))) flush(token);
+      return checked;
+    },
+
+    removeUser(uid) {
+      store.removeUser(uid);
+      for (const set of devices.values()) for (const d of set) if (d.uid === uid) d.socket.close(4001, "account deleted");
+    },
+  };
+
+  deps.accounts?.onDelete((uid) => service.removeUser(uid));
+
+  deps.functions.define("addFcmToken", {
+    handler({ data, caller }) {
+      const d = data as Record<string, unknown> | null;
+      if (typeof d !== "object" || d === null || Array.isArray(d)) throw new CallableError("invalid-argument", "Expected a map");
+      const { userDocPath, fcmToken, deviceType } = d;
+      const extra = Object.keys(d).filter((k) => !["userDocPath", "fcmToken", "deviceType"].includes(k));
+      if (extra.length) throw new CallableError("invalid-argument", `Unexpected members: ${extra.join(", ")}`);
+      if (typeof userDocPath !== "string" || typeof fcmToken !== "string" || typeof deviceType !== "string" || deviceType.length > 32) {
+        throw new CallableError("invalid-argument", '"userDocPath", "fcmToken" and "deviceType" must be text');
+      }
+      if (userDocPath.replace(/^\/+/, "") !== `usuarios/${caller!.uid}`) {
+        throw new CallableError("permission-denied", "A device can be registered only for your own user document");
+      }
+      if (fcmToken.length > 256 || !store.isInstallation(fcmToken)) throw new CallableError("invalid-argument", "Unknown device token");
+      store.register(fcmToken, caller!.uid, deviceType);
+      flush(fcmToken);
+      return null;
+    },
+  });
+
+  app.post("/push/installations", async (req, reply) => {
+    const caller = await requireCaller(req, reply, ctx);
+    if (!caller) return reply;
+    return { token: store.newInstallation() };
+  });
+
+  app.get("/push", { websocket: true }, (socket: WebSocket) => {
+    let device: Device | null = null;
+    let alive = true;
+    const helloTimer = setTimeout(() => socket.close(4000, "no hello"), HELLO_TIMEOUT_MS);
+    const ping = setInterval(() => {
+      if (!alive) return socket.terminate();
+      alive = false;
+      socket.ping();
+    }, PING_MS);
+    socket.on("pong", () => {
+      alive = true;
+    });
+    const refuse = (code: number, reason: string) => {
+      socket.send(JSON.stringify({ type: "error", code: reason }));
+      socket.close(code, reason);
+    };
+
+    socket.on("message", async (raw, isBinary) => {
+      if (isBinary || (raw as Buffer).length > 8192) return refuse(1008, "invalid-message");
+      let msg: Record<string, unknown>;
+      try {
+        msg = JSON.parse(raw.toString());
+      } catch {
+        return refuse(1008, "invalid-message");
+      }
+      if (typeof msg !== "object" || msg === null) return refuse(1008, "invalid-message");
+      if (!device) {
+        if (msg.type !== "hello" || typeof msg.token !== "string" || typeof msg.idToken !== "string") return refuse(1008, "invalid-message");
+        const { token, idToken } = msg;
+        const caller = await ctx.identity.verify(idToken);
+        if (!caller) return refuse(4401, "unauthenticated");
+        if (!store.isInstallation(token)) return refuse(4404, "unknown-token");
+        if (socket.readyState !== socket.OPEN) return;
+        clearTimeout(helloTimer);
+        device = { socket, token, uid: caller.uid, inFlight: new Set() };
+        let set = devices.get(token);
+        if (!set) devices.set(token, (set = new Set()));
+        set.add(device);
+        socket.send(JSON.stringify({ type: "ready", registered: store.registeredUid(token) === caller.uid }));
+        flush(token);
+        return;
+      }
+      if (msg.type === "ack" && typeof msg.id === "string") {
+        store.acknowledge(msg.id, device.token);
+        device.inFlight.delete(msg.id);
+        return;
+      }
+      return refuse(1008, "invalid-message");
+    });
+
+    socket.on("close", () => {
+      clearTimeout(helloTimer);
+      clearInterval(ping);
+      if (!device) return;
+      const set = devices.get(device.token);
+      set?.delete(device);
+      if (set?.size === 0) devices.delete(device.token);
+      else flush(device.token);
+    });
+  });
+
+  return service;
+}

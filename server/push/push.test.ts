@@ -1,0 +1,208 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { startTestServer, type TestServer } from "../testing.ts";
+import { memoryStorage, type KeyValueStorage } from "../../src/platform/auth/index.ts";
+import { createFunctions, httpsCallable } from "../../src/platform/functions/index.ts";
+import {
+  createMessaging,
+  deleteToken,
+  getToken,
+  onMessage,
+  type MessagePayload,
+  type Messaging,
+  type NotificationHost,
+} from "../../src/platform/messaging/index.ts";
+import { DocumentReference, Timestamp } from "../../src/platform/firestore/values.ts";
+
+let server: TestServer;
+const devices: Messaging[] = [];
+
+beforeAll(async () => {
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  server = await startTestServer();
+  const tenant = server.ctx.config.tenant;
+  for (const uid of ["sender", "r1", "r2", "r3", "r4"]) server.ctx.docs.set(`usuarios/${uid}`, { uid, membresia: tenant });
+  server.ctx.docs.set("usuarios/foreign", { uid: "foreign", membresia: "OTRO" });
+});
+afterEach(async () => {
+  for (const d of devices.splice(0)) await deleteToken(d);
+});
+afterAll(async () => {
+  await server.dispose();
+  vi.restoreAllMocks();
+});
+
+interface Device {
+  messaging: Messaging;
+  shown: MessagePayload[];
+  delivered: MessagePayload[];
+  storage: KeyValueStorage;
+}
+
+/** A device signed in as `uid`; `connect` false leaves its token unused until getToken is called. */
+async function device(uid: string, storage: KeyValueStorage = memoryStorage(), register = true): Promise<Device> {
+  const shown: MessagePayload[] = [];
+  const delivered: MessagePayload[] = [];
+  const host: NotificationHost = {
+    permission: () => "granted",
+    requestPermission: async () => "granted",
+    show: async (m) => void shown.push(m),
+    onOpened: () => () => undefined,
+    takeLaunchMessage: () => null,
+  };
+  const getIdToken = async () => `test:${uid}`;
+  const messaging = createMessaging({ url: server.url, getIdToken, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, storage, host });
+  devices.push(messaging);
+  onMessage(messaging, (m) => delivered.push(m));
+  if (register) {
+    const token = await getToken(messaging);
+    await httpsCallable(createFunctions({ url: server.url, getIdToken }), "addFcmToken")({ userDocPath: `usuarios/${uid}`, fcmToken: token, deviceType: "Web" });
+  }
+  return { messaging, shown, delivered, storage };
+}
+
+/** Registers a token for `uid` without connecting; returns the storage a later device can start from. */
+async function offlineDevice(uid: string): Promise<KeyValueStorage> {
+  const storage = memoryStorage();
+  const d = await device(uid, storage);
+  // Keep the token, drop the connection.
+  const token = await storage.get<string>("messaging.token");
+  await deleteToken(d.messaging);
+  devices.splice(devices.indexOf(d.messaging), 1);
+  await storage.set("messaging.token", token);
+  return storage;
+}
+
+let seq = 0;
+function request(fields: Record<string, unknown> = {}): string {
+  const id = `req${++seq}`;
+  server.ctx.docs.set(`ff_user_push_notifications/${id}`, {
+    notification_title: "Alerta",
+    notification_text: `Mensaje ${id}`,
+    notification_sound: "default",
+    user_refs: "usuarios/r1",
+    initial_page_name: "verAlerta",
+    parameter_data: JSON.stringify({ alerta: `Alertas/${id}` }),
+    sender: new DocumentReference(server.ctx.docs.firestore, "usuarios/sender"),
+    timestamp: Timestamp.now(),
+    ...fields,
+  });
+  return id;
+}
+
+const ids = (list: MessagePayload[]) => list.map((m) => m.messageId);
+const settle = () => new Promise((r) => setTimeout(r, 150));
+
+describe("notification delivery", () => {
+  it("delivers to a connected device at once and to another when it connects, once each", async () => {
+    const a = await device("r1");
+    const laterStorage = await offlineDevice("r2");
+    const id = request({ user_refs: "usuarios/r1,usuarios/r2" });
+
+    await vi.waitFor(() => expect(ids(a.delivered)).toEqual([id]));
+    expect(a.shown[0]).toEqual({
+      messageId: id,
+      notification: { title: "Alerta", body: `Mensaje ${id}`, image: null, sound: "default" },
+      data: { initialPageName: "verAlerta", parameterData: JSON.stringify({ alerta: `Alertas/${id}` }) },
+    });
+
+    const b = await device("r2", laterStorage, false);
+    await getToken(b.messaging);
+    await vi.waitFor(() => expect(ids(b.delivered)).toEqual([id]));
+
+    // Connecting again brings nothing twice.
+    const bAgain = await device("r2", laterStorage, false);
+    await getToken(bAgain.messaging);
+    await settle();
+    expect(bAgain.delivered).toEqual([]);
+    expect(ids(a.delivered)).toEqual([id]);
+  });
+
+  it("keeps messages for a device that is away and delivers them in order", async () => {
+    const storage = await offlineDevice("r3");
+    const first = request({ user_refs: "usuarios/r3" });
+    const second = request({ user_refs: "usuarios/r3" });
+    const d = await device("r3", storage, false);
+    await getToken(d.messaging);
+    await vi.waitFor(() => expect(ids(d.delivered)).toEqual([first, second]));
+  });
+
+  it("drops messages older than 7 days", async () => {
+    const storage = await offlineDevice("r4");
+    request({ user_refs: "usuarios/r4" });
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.now() + 8 * 24 * 3600 * 1000);
+    const d = await device("r4", storage, false);
+    await getToken(d.messaging);
+    await settle();
+    vi.useRealTimers();
+    expect(d.delivered).toEqual([]);
+  });
+
+  it("delivers nothing for a refused request, nor across tenants", async () => {
+    const a = await device("r1");
+    const foreign = await device("foreign");
+    request({ initial_page_name: "noSuchPage" });
+    request({ notification_text: "" });
+    request({ sender: "usuarios/sender" });
+    request({ user_refs: "usuarios/foreign" });
+    const ok = request();
+    await vi.waitFor(() => expect(ids(a.delivered)).toEqual([ok]));
+    await settle();
+    expect(foreign.delivered).toEqual([]);
+  });
+
+  it("stops delivering to a device once another user registers its token", async () => {
+    const storage = memoryStorage();
+    const asR1 = await device("r1", storage);
+    const token = await storage.get<string>("messaging.token");
+    await httpsCallable(createFunctions({ url: server.url, getIdToken: async () => "test:r2" }), "addFcmToken")({
+      userDocPath: "usuarios/r2",
+      fcmToken: token,
+      deviceType: "Web",
+    });
+    request({ user_refs: "usuarios/r1" });
+    const forR2 = request({ user_refs: "usuarios/r2" });
+    const asR2 = await device("r2", storage, false);
+    await getToken(asR2.messaging);
+    await vi.waitFor(() => expect(ids(asR2.delivered)).toContain(forR2));
+    await settle();
+    expect(asR1.delivered).toEqual([]);
+    expect(ids(asR2.delivered)).toEqual([forR2]);
+  });
+
+  it("keeps undelivered messages across a restart and delivers nothing twice after it", async () => {
+    const storageA = memoryStorage();
+    const a = await device("r1", storageA);
+    const away = await offlineDevice("r3");
+    const first = request({ user_refs: "usuarios/r1,usuarios/r3" });
+    await vi.waitFor(() => expect(ids(a.delivered)).toEqual([first]));
+    const second = request({ user_refs: "usuarios/r3" });
+    const tokenA = await storageA.get<string>("messaging.token");
+    await deleteToken(a.messaging);
+    await storageA.set("messaging.token", tokenA);
+
+    server = await server.restart();
+    const again = await device("r1", storageA, false);
+    await getToken(again.messaging);
+    const later = await device("r3", away, false);
+    await getToken(later.messaging);
+    await vi.waitFor(() => expect(ids(later.delivered)).toEqual([first, second]));
+    await settle();
+    expect(again.delivered).toEqual([]);
+  });
+
+  it("refuses a device connection without a valid session or token", async () => {
+    const answer = (hello: unknown) =>
+      new Promise<{ code: number; error?: string }>((resolve) => {
+        const ws = new WebSocket(`${server.url.replace("http", "ws")}/push`);
+        let error: string | undefined;
+        ws.on("open", () => ws.send(JSON.stringify(hello)));
+        ws.on("message", (m) => (error = JSON.parse(m.toString()).code));
+        ws.on("close", (code) => resolve({ code, error }));
+      });
+    expect(await answer({ type: "hello", token: "nope", idToken: "test:r1" })).toEqual({ code: 4404, error: "unknown-token" });
+    expect(await answer({ type: "hello", token: "nope", idToken: "forged" })).toEqual({ code: 4401, error: "unauthenticated" });
+    expect(await answer({ type: "ack", id: "x" })).toEqual({ code: 1008, error: "invalid-message" });
+  });
+});

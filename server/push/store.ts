@@ -1,0 +1,147 @@
+// Device tokens and undelivered notification messages, in one SQLite file of the data folder.
+import { randomBytes } from "node:crypto";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+
+/** What a device receives. */
+export interface PushMessage {
+  id: string;
+  title: string;
+  body: string;
+  image: string | null;
+  sound: string | null;
+  data: { initialPageName: string; parameterData: string };
+}
+
+export const MESSAGE_TTL_MS = 7 * 24 * 60 * 60 * 1000;
+
+export interface Recipient {
+  token: string;
+  uid: string;
+}
+
+export class PushStore {
+  private readonly db: Database.Database;
+
+  constructor(dataDir: string, private readonly now: () => number = () => Date.now()) {
+    this.db = new Database(join(dataDir, "push.sqlite"));
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = FULL");
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS installations (
+        token TEXT PRIMARY KEY,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS registrations (
+        token TEXT PRIMARY KEY REFERENCES installations(token),
+        uid TEXT NOT NULL,
+        device_type TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS registrations_uid ON registrations(uid);
+      CREATE TABLE IF NOT EXISTS messages (
+        id TEXT PRIMARY KEY,
+        payload TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS deliveries (
+        message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+        token TEXT NOT NULL,
+        uid TEXT NOT NULL,
+        PRIMARY KEY (message_id, token)
+      );
+      CREATE INDEX IF NOT EXISTS deliveries_token ON deliveries(token, uid);
+    `);
+    this.db.pragma("foreign_keys = ON");
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** A new installation id for a device. */
+  newInstallation(): string {
+    const token = randomBytes(32).toString("base64url");
+    this.db.prepare("INSERT INTO installations (token, created_at) VALUES (?, ?)").run(token, this.now());
+    return token;
+  }
+
+  isInstallation(token: string): boolean {
+    return this.db.prepare("SELECT 1 FROM installations WHERE token = ?").get(token) !== undefined;
+  }
+
+  /**
+   * Registers the device for a user. A device that moves to another user leaves its undelivered
+   * messages for the previous one behind.
+   */
+  register(token: string, uid: string, deviceType: string): void {
+    this.db.transaction(() => {
+      const previous = this.registeredUid(token);
+      if (previous !== null && previous !== uid) this.db.prepare("DELETE FROM deliveries WHERE token = ?").run(token);
+      this.db
+        .prepare(
+          `INSERT INTO registrations (token, uid, device_type, updated_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT(token) DO UPDATE SET uid = excluded.uid, device_type = excluded.device_type, updated_at = excluded.updated_at`,
+        )
+        .run(token, uid, deviceType, this.now());
+    })();
+  }
+
+  registeredUid(token: string): string | null {
+    const row = this.db.prepare("SELECT uid FROM registrations WHERE token = ?").get(token) as { uid: string } | undefined;
+    return row?.uid ?? null;
+  }
+
+  tokensOf(uids: readonly string[]): Recipient[] {
+    const stmt = this.db.prepare("SELECT token, uid FROM registrations WHERE uid = ?");
+    return uids.flatMap((uid) => stmt.all(uid) as Recipient[]);
+  }
+
+  /** Keeps a message for its recipients; false when a message with that id was kept before. */
+  enqueue(message: PushMessage, recipients: readonly Recipient[]): boolean {
+    return this.db.transaction(() => {
+      const t = this.now();
+      const info = this.db
+        .prepare("INSERT INTO messages (id, payload, created_at, expires_at) VALUES (?, ?, ?, ?) ON CONFLICT(id) DO NOTHING")
+        .run(message.id, JSON.stringify(message), t, t + MESSAGE_TTL_MS);
+      if (info.changes === 0) return false;
+      const add = this.db.prepare("INSERT INTO deliveries (message_id, token, uid) VALUES (?, ?, ?) ON CONFLICT DO NOTHING");
+      for (const r of recipients) add.run(message.id, r.token, r.uid);
+      return true;
+    })();
+  }
+
+  hasMessage(id: string): boolean {
+    return this.db.prepare("SELECT 1 FROM messages WHERE id = ?").get(id) !== undefined;
+  }
+
+  /** Undelivered, unexpired messages of a device for its user, oldest first. */
+  pendingFor(token: string, uid: string): PushMessage[] {
+    const rows = this.db
+      .prepare(
+        `SELECT m.payload FROM deliveries d JOIN messages m ON m.id = d.message_id
+         WHERE d.token = ? AND d.uid = ? AND m.expires_at > ? ORDER BY m.created_at, m.id`,
+      )
+      .all(token, uid, this.now()) as Array<{ payload: string }>;
+    return rows.map((r) => JSON.parse(r.payload) as PushMessage);
+  }
+
+  /** The device has the message. */
+  acknowledge(messageId: string, token: string): void {
+    this.db.prepare("DELETE FROM deliveries WHERE message_id = ? AND token = ?").run(messageId, token);
+  }
+
+  /** Forgets a user's devices and undelivered messages (account deletion). */
+  removeUser(uid: string): void {
+    this.db.transaction(() => {
+      this.db.prepare("DELETE FROM deliveries WHERE uid = ?").run(uid);
+      this.db.prepare("DELETE FROM registrations WHERE uid = ?").run(uid);
+    })();
+  }
+
+  /** Drops expired messages with their undelivered copies. */
+  sweep(): void {
+    this.db.prepare("DELETE FROM messages WHERE expires_at <= ?").run(this.now());
+  }
+}

@@ -1,0 +1,97 @@
+// The signed-in account wrapped in the app's user type, and the stream of it that the router follows.
+import { Observable, debounce, map, of, timer, tap } from "rxjs";
+import {
+  getAuth,
+  onAuthStateChanged,
+  onIdTokenChanged,
+  sendEmailVerification,
+  type User,
+  type UserCredential,
+} from "../../platform/auth/index.ts";
+import { BaseAuthUser, currentUser, setCurrentUser, type AuthUserInfo } from "../base_auth_user_provider.ts";
+
+export class KestravaFirebaseUser extends BaseAuthUser {
+  private reloading: Promise<void> | null = null;
+
+  constructor(public user: User | null) {
+    super();
+  }
+
+  static fromUserCredential(credential: UserCredential): KestravaFirebaseUser {
+    return KestravaFirebaseUser.fromFirebaseUser(credential.user);
+  }
+
+  static fromFirebaseUser(user: User | null | undefined): KestravaFirebaseUser {
+    return new KestravaFirebaseUser(user ?? null);
+  }
+
+  get loggedIn(): boolean {
+    return this.user !== null;
+  }
+
+  get authUserInfo(): AuthUserInfo {
+    const u = this.user;
+    return {
+      uid: u?.uid ?? null,
+      email: u?.email ?? null,
+      displayName: u?.displayName ?? null,
+      photoUrl: u?.photoURL ?? null,
+    };
+  }
+
+  /**
+   * The account's verified flag. While it is false, reading it also reloads the account in the
+   * background (one reload at a time), so that a later read sees an address verified elsewhere.
+   */
+  get emailVerified(): boolean {
+    const u = this.user;
+    if (!u) return false;
+    if (!u.emailVerified && !this.reloading) {
+      this.reloading = this.refreshUser()
+        .catch(() => undefined)
+        .finally(() => {
+          this.reloading = null;
+        });
+    }
+    return this.user?.emailVerified ?? false;
+  }
+
+  async delete(): Promise<void> {
+    await this.user?.delete();
+  }
+
+  async sendEmailVerification(): Promise<void> {
+    if (this.user) await sendEmailVerification(this.user);
+  }
+
+  async refreshUser(): Promise<void> {
+    await this.user?.reload();
+    this.user = getAuth().currentUser;
+  }
+}
+
+/** The authentication service's state changes: the account, or null when signed out. */
+export function authStateChanges(): Observable<User | null> {
+  return new Observable<User | null>((subscriber) => onAuthStateChanged(getAuth(), (user) => subscriber.next(user)));
+}
+
+/** Every ID-token change (sign-in, sign-out, renewal). */
+export function idTokenChanges(): Observable<User | null> {
+  return new Observable<User | null>((subscriber) => onIdTokenChanged(getAuth(), (user) => subscriber.next(user)));
+}
+
+/** How long a signed-out report waits at launch for a remembered account to show up. */
+export const SIGNED_OUT_LAUNCH_DELAY_MS = 1000;
+
+/**
+ * A new stream of the signed-in user; each value is also stored as the current user. A signed-out
+ * report while nobody is signed in waits one second and is dropped when an account arrives meanwhile;
+ * every other report is delivered at once.
+ */
+export function kestravaFirebaseUserStream(source: Observable<User | null> = authStateChanges()): Observable<BaseAuthUser> {
+  return source.pipe(
+    debounce((user) => (user === null && !(currentUser?.loggedIn ?? false) ? timer(SIGNED_OUT_LAUNCH_DELAY_MS) : of(0))),
+    map((user) => new KestravaFirebaseUser(user)),
+    tap((user) => setCurrentUser(user)),
+  );
+}

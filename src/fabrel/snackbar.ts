@@ -1,0 +1,2 @@
+// The snack-bar service lives in snackbar.tsx; this name is kept for modules that import it so.
+export * from "./snackbar.tsx";
