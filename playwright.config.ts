@@ -19,7 +19,7 @@ export default defineConfig({
   workers: 2,
   retries: 0,
   reporter: [["list"], ["./scripts/playwright-summary-reporter.ts"]],
-  outputDir: "test-results",
+  outputDir: process.env.E2E_OUTPUT_DIR ?? "test-results",
   use: {
     baseURL,
     trace: "retain-on-failure",

@@ -78,19 +78,19 @@ async function echoFloor(rounds: number): Promise<number[]> {
   await new Promise((r) => ws.once("open", r));
   const payload = JSON.stringify({ id: 1, op: "db.commit", args: { writeId: "x".repeat(24), writes: [{ op: "update", path: "Feed/g1-0", fields: [[["n"], 1]] }] } });
   const times: number[] = [];
-  for (let i = 0; i < rounds + 200; i++) {
+  for (let i = 0; i < rounds + 2000; i++) {
     const t = performance.now();
     await new Promise<void>((r) => {
       ws.once("message", () => r());
       ws.send(payload);
     });
-    if (i >= 200) times.push(performance.now() - t);
+    if (i >= 2000) times.push(performance.now() - t);
   }
   ws.close();
   return times;
 }
 
-const echo = await echoFloor(2000);
+const echo = await echoFloor(5000);
 const echoP50 = percentile(echo, 50);
 const echoP99 = percentile(echo, 99);
 
@@ -146,8 +146,8 @@ for (let n = 1; n <= LATENCY_WRITES; n++) {
     setTimeout(() => reject(new Error(`write ${n} did not reach its 10 listeners`)), 5000);
   });
   sentAt.set(n, performance.now());
-  void updateDoc(doc(writer, `Feed/g${g}-0`), { n });
-  await done;
+  // Each write starts on an idle backend: after the last one's deliveries and its answer.
+  await Promise.all([done, updateDoc(doc(writer, `Feed/g${g}-0`), { n })]);
   allTen.push(Math.max(...delivered.get(n)!));
 }
 const perDelivery = [...delivered.values()].flat();

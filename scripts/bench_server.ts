@@ -152,3 +152,5 @@ process.on("message", async (m: { id: number; cmd: string; args?: Record<string,
 });
 
 process.send!({ ready: true, url: server.url, echoUrl: `ws://127.0.0.1:${(echo.address() as { port: number }).port}` });
+// Ends with the benchmark that started it.
+process.on("disconnect", () => process.exit(0));

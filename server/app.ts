@@ -8,6 +8,7 @@ import type { ServerContext } from "./context.ts";
 import { DocDb, registerDocDb, signedInPolicy, SocketHub } from "./docdb/index.ts";
 import { chainVerifiers, testSessionVerifier, type IdentityVerifier } from "./identity.ts";
 import { registerAuth } from "./auth/index.ts";
+import { registerWebAuthn } from "./auth/webauthn.ts";
 import { registerStorage } from "./storage/index.ts";
 import { registerFunctions } from "./functions/index.ts";
 import { registerPush } from "./push/index.ts";
@@ -52,6 +53,7 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
   app.get("/healthz", async () => ({ ok: true }));
 
   const accounts = await registerAuth(app, ctx);
+  await registerWebAuthn(app, ctx, accounts);
   ctx.identity = config.testSessions ? chainVerifiers(accounts.verifier, testSessionVerifier) : accounts.verifier;
   const storage = await registerStorage(app, ctx);
   accounts.onDelete((uid) => storage.removeUserFiles(uid));

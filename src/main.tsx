@@ -16,6 +16,7 @@ const devScreens: Record<string, () => LazyExoticComponent<ComponentType>> = {
   "/__dev/runtime": () => lazy(() => import("./dev/runtime_sample.tsx")),
   "/__dev/push": () => lazy(() => import("./platform/messaging/push_probe.tsx")),
   "/__dev/kit": () => lazy(() => import("./dev/kit_gallery.tsx")),
+  "/__dev/maps": () => lazy(() => import("./dev/maps_sample.tsx")),
 };
 
 /** How long the first screen waits for the remote configuration; the fetch goes on after that. */

@@ -11,6 +11,7 @@ import { LANGUAGES, LocalizationsProvider, setAppLanguage, useLocale, type Langu
 import { AppStateNotifier, type AuthUserInfo } from "./fabrel/nav/app_state_notifier.ts";
 import { createRouter } from "./fabrel/nav/route_table.tsx";
 import { SnackbarHost } from "./fabrel/snackbar.tsx";
+import { DialogHost } from "./componentes/show_dialog.tsx";
 import type { KestravaRouter } from "./fabrel/nav/router.ts";
 import { RouterView } from "./fabrel/nav/router_view.tsx";
 
@@ -110,6 +111,7 @@ export function MyApp({ router: given, streams = defaultStreams, wrapPages = wit
         </span>
         <RouterView router={theRouter} wrapPages={wrapPages} />
         <SnackbarHost />
+        <DialogHost />
       </LocalizationsProvider>
     </MyAppContext.Provider>
   );

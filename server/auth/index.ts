@@ -105,6 +105,20 @@ export interface AccountService {
   clientAttempt(clientKey: string): void;
   /** The mailer (outbox or SMTP). */
   mailer: Mailer;
+  /**
+   * Opens a session for an account that has proved itself another way (a device credential);
+   * answers like a password sign-in. Null when there is no such account.
+   */
+  startSession(uid: string): Promise<SessionJson | null>;
+  /** The live session behind an ID token (its sign-in time in ms); null for any other token. */
+  sessionOf(token: string): Promise<{ uid: string; email: string; authTime: number } | null>;
+}
+
+export interface SessionJson {
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+  user: AccountJson;
 }
 
 function accountJson(a: Account): AccountJson {
@@ -164,7 +178,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext, opt
 
   const clientAttempt = (req: FastifyRequest) => service.clientAttempt(req.ip);
 
-  async function issueSession(account: Account) {
+  async function issueSession(account: Account): Promise<SessionJson> {
     const { session, refreshToken } = store.createSession(account.uid);
     const idToken = await signer.sign({
       uid: account.uid,
@@ -250,6 +264,17 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext, opt
       if (!attemptsPerClient.hit(clientKey)) throw fail("too-many-requests");
     },
     mailer,
+    async startSession(uid) {
+      if (!store.getAccount(uid)) return null;
+      store.markSignedIn(uid);
+      return issueSession(store.getAccount(uid)!);
+    },
+    async sessionOf(token) {
+      const claims = await signer.verify(token);
+      const session = claims ? store.getSession(claims.sessionId) : null;
+      if (!claims || !session || session.uid !== claims.uid || !store.getAccount(claims.uid)) return null;
+      return { uid: claims.uid, email: claims.email, authTime: claims.authTime * 1000 };
+    },
   };
 
   await app.register(

@@ -34,20 +34,33 @@ describe("durability", () => {
     const first = await startChild();
     const db = connectTestFirestore(first.url, "u1");
     const acked: number[] = [];
-    for (let i = 0; i < 3000; i++) {
-      const b = writeBatch(db);
-      b.set(doc(db, `durable/${i}a`), { i, half: "a" });
-      b.set(doc(db, `durable/${i}b`), { i, half: "b" });
-      b.commit().then(
-        () => acked.push(i),
-        () => undefined,
-      );
-    }
-    while (acked.length < 400) await new Promise((r) => setTimeout(r, 2));
+    // Keep a window of commits in flight, and kill the backend while it is full.
+    let sent = 0;
+    let killed = false;
+    const send = () => {
+      while (!killed && sent - acked.length < 64) {
+        const i = sent++;
+        const b = writeBatch(db);
+        b.set(doc(db, `durable/${i}a`), { i, half: "a" });
+        b.set(doc(db, `durable/${i}b`), { i, half: "b" });
+        b.commit().then(
+          () => {
+            acked.push(i);
+            send();
+          },
+          () => undefined,
+        );
+      }
+    };
+    send();
+    while (acked.length < 400) await new Promise((r) => setTimeout(r, 1));
+    killed = true;
     first.child.kill("SIGKILL");
     const ackedAtKill = [...acked];
+    const sentAtKill = sent;
     await terminate(db);
     await new Promise((r) => first.child.once("exit", r));
+    expect(sentAtKill).toBeGreaterThan(ackedAtKill.length);
 
     const second = await startChild();
     const reader = connectTestFirestore(second.url, "u1");
@@ -61,7 +74,7 @@ describe("durability", () => {
       for (const i of ackedAtKill) expect(halves.get(i)?.sort()).toEqual(["a", "b"]);
       for (const [, h] of halves) expect(h.sort()).toEqual(["a", "b"]);
       expect(halves.size).toBeGreaterThanOrEqual(ackedAtKill.length);
-      expect(halves.size).toBeLessThan(3000);
+      expect(halves.size).toBeLessThanOrEqual(sentAtKill);
     } finally {
       await terminate(reader);
       second.child.kill("SIGKILL");

@@ -1,5 +1,5 @@
 // The store API that server modules use (ctx.docs), and how the access policy is consulted.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -111,6 +111,19 @@ describe("ctx.docs", () => {
     db = new DocDb({ dataDir: dir, access: () => policy });
     expect(db.docs.query("f", ["second", "==", 2]).map((d) => d.id)).toEqual(["2"]);
     expect(db.docs.query("f", ["first", "==", 3]).map((d) => d.id)).toEqual(["3"]);
+  });
+
+  it("copies the log into the database file in the background, so that the log stays small", async () => {
+    const payload = "y".repeat(3000);
+    for (let round = 0; round < 8; round++) {
+      const writes = Array.from({ length: 400 }, (_, i) => ({ type: "set" as const, path: `big/r${round}-${i}`, data: { payload, i } }));
+      for (let i = 0; i < writes.length; i += 20) db.docs.commit(writes.slice(i, i + 20));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(statSync(join(dir, "docdb.sqlite-wal")).size).toBeLessThan(16 * 1024 * 1024);
+    db.close();
+    db = new DocDb({ dataDir: dir, access: () => policy });
+    expect(db.docs.count({ collection: "big" })).toBe(3200);
   });
 
   it("keeps data across a reopen", () => {

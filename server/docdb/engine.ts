@@ -120,6 +120,8 @@ export class DocDb {
   private nowValue: TaggedValue = null;
   private dispatching = false;
   private pendingDispatch: Change[] = [];
+  private liveDispatching = false;
+  private pendingLive: Change[] = [];
   private readonly commitListeners = new Set<(changes: DocChange[]) => void>();
   private closed = false;
   private readonly pruneTimer: NodeJS.Timeout;
@@ -173,7 +175,7 @@ export class DocDb {
     const tasks = this.queue;
     this.queue = [];
     if (tasks.length === 0) return;
-    const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+    let outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
     this.flushing = true;
     this.changes = [];
     try {
@@ -192,19 +194,33 @@ export class DocDb {
       this.store.rollback();
       this.changes = [];
       this.listeners.discardFresh();
-      outcomes.length = 0;
-      for (let i = 0; i < tasks.length; i++) outcomes.push({ ok: false, error: new FirestoreError("unavailable", "The change could not be stored; try again") });
+      outcomes = tasks.map(() => ({ ok: false, error: new FirestoreError("unavailable", "The change could not be stored; try again") }));
     } finally {
       this.flushing = false;
     }
     const changes = this.changes;
     this.changes = [];
+    // Live listeners hear of the commit at once; writers get their answer once it is on disk.
+    this.toListeners(changes);
+    if (changes.length > 0 && !this.syncOrFail()) {
+      outcomes = outcomes.map((o) => (o.ok ? { ok: false, error: new FirestoreError("unavailable", "The change could not be confirmed on disk; try again") } : o));
+    }
     for (let i = 0; i < tasks.length; i++) tasks[i]!.done(outcomes[i]!);
-    this.dispatch(changes);
+    this.toCommitListeners(changes);
     this.listeners.sendInitial();
   }
 
-  /** Runs `fn` in a transaction of its own (or inside the running one) and then dispatches. */
+  private syncOrFail(): boolean {
+    try {
+      this.store.syncToDisk();
+      return true;
+    } catch (error) {
+      console.error("docdb: flushing to disk failed", error);
+      return false;
+    }
+  }
+
+  /** Runs `fn` in a transaction of its own (or inside the running one); durable when it returns. */
   private standalone<T>(fn: () => T): T {
     if (this.closed) throw new FirestoreError("unavailable", "The database is closed");
     if (this.flushing) return this.store.savepoint(fn);
@@ -225,12 +241,35 @@ export class DocDb {
     }
     const changes = this.changes;
     this.changes = [];
-    this.dispatch(changes);
+    this.toListeners(changes);
+    if (changes.length > 0) this.store.syncToDisk();
+    this.toCommitListeners(changes);
     return out;
   }
 
-  private dispatch(changes: Change[]): void {
+  // Changes reach live listeners and commit listeners in commit order, also when a listener
+  // causes another commit while it is being told.
+  private toListeners(changes: Change[]): void {
     if (changes.length === 0) return;
+    if (this.liveDispatching) {
+      this.pendingLive.push(...changes);
+      return;
+    }
+    this.liveDispatching = true;
+    try {
+      let batch = changes;
+      while (batch.length > 0) {
+        this.listeners.onChanges(batch);
+        batch = this.pendingLive;
+        this.pendingLive = [];
+      }
+    } finally {
+      this.liveDispatching = false;
+    }
+  }
+
+  private toCommitListeners(changes: Change[]): void {
+    if (changes.length === 0 || this.commitListeners.size === 0) return;
     if (this.dispatching) {
       this.pendingDispatch.push(...changes);
       return;
@@ -239,15 +278,12 @@ export class DocDb {
     try {
       let batch = changes;
       while (batch.length > 0) {
-        this.listeners.onChanges(batch);
-        if (this.commitListeners.size > 0) {
-          const decoded = batch.map((c) => this.toDocChange(c));
-          for (const l of [...this.commitListeners]) {
-            try {
-              l(decoded);
-            } catch (error) {
-              console.error("docdb: a commit listener failed", error);
-            }
+        const decoded = batch.map((c) => this.toDocChange(c));
+        for (const l of [...this.commitListeners]) {
+          try {
+            l(decoded);
+          } catch (error) {
+            console.error("docdb: a commit listener failed", error);
           }
         }
         batch = this.pendingDispatch;

@@ -2,6 +2,9 @@
 // the ids of the client writes already applied. All access is synchronous and through bound
 // parameters; transactions are opened by the caller (see engine.ts).
 import Database from "better-sqlite3";
+import { closeSync, existsSync, fdatasyncSync, fstatSync, openSync } from "node:fs";
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
 import { fieldPathKey, unescapeKey, type TaggedMap, type TaggedValue } from "../../src/platform/firestore/wire.ts";
 import { getField, isMapValue } from "./compare.ts";
 import { COMPOSITE_INDEXES, INDEXED_PATH_DEPTH, type CompositeIndexDef } from "./indexes.ts";
@@ -31,6 +34,28 @@ export interface CompositeIndex {
 
 type Entry = [ixid: number, key: Buffer];
 
+const require = createRequire(import.meta.url);
+
+/** The log is copied into the database file once it has grown beyond this. */
+const CHECKPOINT_WAL_BYTES = 4 * 1024 * 1024;
+const MAX_WAL_BYTES = 64 * 1024 * 1024;
+
+// A second connection that only checkpoints: PASSIVE never blocks the writer.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.module);
+const db = new Database(workerData.file);
+parentPort.on("message", () => {
+  let result = null;
+  try {
+    result = db.pragma("wal_checkpoint(PASSIVE)")[0];
+  } catch (error) {
+    console.error("docdb: checkpoint failed", error);
+  }
+  parentPort.postMessage(result);
+});
+`;
+
 /** Above every index key (keys begin with a kind byte of at most 0xFA). */
 const KEY_CEILING = Buffer.from([0xff]);
 
@@ -41,13 +66,28 @@ export class DocStoreFile {
   private readonly composites = new Map<string, CompositeIndex[]>();
   /** Index names made in the open transaction: forgotten again if it is undone. */
   private created: Array<[collection: string, name: string]> = [];
+  private readonly file: string;
+  private readonly walPath: string;
+  private walFd: number | null = null;
+  private checkpointer: Worker | null = null;
+  private checkpointing = false;
+  private checkpointFailed = false;
+  private commitsSinceCheckpoint = 0;
   private readonly stmt;
 
   constructor(file: string, compositeDefs: readonly CompositeIndexDef[] = COMPOSITE_INDEXES) {
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
-    // Every acknowledged commit is on disk before the answer goes out.
-    this.db.pragma("synchronous = FULL");
+    // Commits are made visible at once (synchronous = NORMAL) and flushed to disk by syncToDisk()
+    // before they are acknowledged; checkpoints flush the log first, as always.
+    this.db.pragma("synchronous = NORMAL");
+    // Checkpoints (copying the log into the database file) run on a thread of their own, so that
+    // no commit waits for one.
+    this.db.pragma("wal_autocheckpoint = 0");
+    // When the log starts over it is cut back to this size, so its size tells how much is new.
+    this.db.pragma(`journal_size_limit = ${CHECKPOINT_WAL_BYTES}`);
+    this.file = file;
+    this.walPath = `${file}-wal`;
     this.db.pragma("foreign_keys = OFF");
     this.db.pragma("cache_size = -65536");
     this.db.exec(`
@@ -128,7 +168,65 @@ export class DocStoreFile {
   }
 
   close(): void {
+    if (this.walFd !== null) closeSync(this.walFd);
+    this.walFd = null;
+    void this.checkpointer?.terminate();
+    this.checkpointer = null;
     if (this.db.open) this.db.close();
+  }
+
+  /**
+   * Makes every commit so far durable: flushes the write-ahead log (where commits go) to disk.
+   * Answers to writers wait for this; live listeners are told before it.
+   */
+  syncToDisk(): void {
+    if (this.walFd === null) {
+      if (!existsSync(this.walPath)) return;
+      this.walFd = openSync(this.walPath, "r");
+    }
+    fdatasyncSync(this.walFd);
+    this.commitsSinceCheckpoint++;
+    const size = fstatSync(this.walFd).size;
+    if (size > MAX_WAL_BYTES) {
+      // The thread does not keep up (or is missing): copy everything now.
+      this.db.pragma("wal_checkpoint(PASSIVE)");
+      this.commitsSinceCheckpoint = 0;
+    } else if (!this.checkpointing && size > CHECKPOINT_WAL_BYTES) {
+      this.checkpoint();
+    }
+  }
+
+  private checkpoint(): void {
+    if (this.checkpointFailed) {
+      // No thread: checkpoint here, between commits.
+      this.db.pragma("wal_checkpoint(PASSIVE)");
+      this.commitsSinceCheckpoint = 0;
+      return;
+    }
+    if (!this.checkpointer) {
+      try {
+        this.checkpointer = new Worker(CHECKPOINTER, { eval: true, workerData: { module: require.resolve("better-sqlite3"), file: this.file } });
+      } catch (error) {
+        console.error("docdb: no checkpoint thread", error);
+        this.checkpointFailed = true;
+        return this.checkpoint();
+      }
+      this.checkpointer.unref();
+      this.checkpointer.on("message", () => {
+        this.checkpointing = false;
+        // Commits made meanwhile are copied too, so that the log can start over.
+        if (this.commitsSinceCheckpoint > 0 && this.db.open) this.checkpoint();
+      });
+      this.checkpointer.on("error", (error) => {
+        console.error("docdb: the checkpoint thread failed", error);
+        this.checkpointer = null;
+        this.checkpointing = false;
+        this.checkpointFailed = true;
+      });
+    }
+    this.checkpointing = true;
+    this.commitsSinceCheckpoint = 0;
+    this.checkpointer.postMessage("checkpoint");
   }
 
   // ---- transactions -------------------------------------------------------------------------

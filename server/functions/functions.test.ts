@@ -51,12 +51,6 @@ describe("the function endpoint", () => {
     expect((await res.json()).error.code).toBe("invalid-argument");
   });
 
-  it("says that geocoding is not available until a maps service is configured", async () => {
-    const answer = await proxy("u1", "GoogleGeoCodeCall", { latlng: "19.4,-99.1", key: "k" });
-    expect(answer.statusCode).toBe(503);
-    expect(answer.body).toMatchObject({ status: "UNAVAILABLE" });
-  });
-
   it("fails a call that does not answer in time with deadline-exceeded", async () => {
     const silent: Server = createServer(() => undefined);
     await new Promise<void>((r) => silent.listen(0, "127.0.0.1", r));

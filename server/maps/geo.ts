@@ -45,11 +45,10 @@ export const roundPoint = (p: Point): Point => ({ lat: round(p.lat), lng: round(
  * east-west way, then the rest north-south. Equal ends give a route of one repeated point.
  */
 export function streetRoute(from: Point, to: Point): Point[] {
-  if (from.lat === to.lat && from.lng === to.lng) return [from, to];
+  // Both ends on one parallel or one meridian: a straight street.
+  if (from.lat === to.lat || from.lng === to.lng) return [from, to].map(roundPoint);
   const midLat = (from.lat + to.lat) / 2;
-  const path = [from, { lat: midLat, lng: from.lng }, { lat: midLat, lng: to.lng }, to].map(roundPoint);
-  // Drop the corners that fall on a straight piece (both ends on one parallel or one meridian).
-  return path.filter((p, i) => i === 0 || p.lat !== path[i - 1]!.lat || p.lng !== path[i - 1]!.lng);
+  return [from, { lat: midLat, lng: from.lng }, { lat: midLat, lng: to.lng }, to].map(roundPoint);
 }
 
 export function pathLengthMeters(path: readonly Point[]): number {

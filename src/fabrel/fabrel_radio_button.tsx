@@ -104,6 +104,7 @@ export function FabrelRadioButton({
               alignItems: "center",
               height: `${optionHeight}px`,
               cursor: "pointer",
+              isolation: "isolate",
             }}
           >
             <Radio
@@ -139,6 +140,8 @@ export function FabrelRadioButton({
                 top: "50%",
                 height: `${Math.max(44, optionHeight)}px`,
                 transform: "translateY(-50%)",
+                // Behind the mark and the label, so they keep their own pointer events.
+                zIndex: -1,
               }}
             />
           </label>

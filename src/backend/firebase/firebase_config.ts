@@ -1,22 +1,100 @@
-// Cloud set-up at start-up: the app's backend connection, signed in with the current session and
-// renewed whenever the signed-in user changes.
-import { configureBackendConnection } from "../../platform/backend_connection.ts";
-import { getAuth, idTokenProvider, onIdTokenChanged } from "../../platform/auth/index.ts";
+// Cloud set-up at start-up: every platform driver pointed at the app's backend, and the database
+// connection kept signed in as whoever the accounts driver has signed in.
+import { configureBackendConnection, type BackendConnection, type WebSocketConstructor } from "../../platform/backend_connection.ts";
+import { idTokenProvider, initializeAuth, onIdTokenChanged, type Auth, type KeyValueStorage } from "../../platform/auth/index.ts";
 import { initializeFirestore } from "../../platform/firestore/index.ts";
+import { initializeFunctions } from "../../platform/functions/index.ts";
+import { initializeMessaging } from "../../platform/messaging/index.ts";
+import { initializeRemoteConfig } from "../../platform/remote_config/index.ts";
+import { initializeStorage } from "../../platform/storage/index.ts";
 
-let initialized = false;
+const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
-export async function initFirebase(): Promise<void> {
-  if (initialized) return;
-  initialized = true;
-  const auth = getAuth();
-  const tokens = idTokenProvider(auth);
-  const connection = configureBackendConnection({ url: window.location.origin, getToken: () => tokens() });
-  initializeFirestore({ connection });
-  let uid: string | null | undefined;
-  onIdTokenChanged(auth, (user) => {
-    const next = user?.uid ?? null;
-    if (uid !== undefined && next !== uid) connection.reauthenticate();
-    uid = next;
+/** The backend's origin (a build setting); empty: the origin the app is served from. */
+export const backendUrlSetting: string = (env.VITE_BACKEND_URL ?? "").trim();
+
+/**
+ * Keeps the connection signed in as the accounts driver's user: at every change of the ID token,
+ * the link signs in again when the signed-in account changed (sign-in, sign-out, another user) or
+ * when the live link is signed in as somebody else than the current user (for instance it fell
+ * back to no account when its token was refused). A renewed token of the account the link already
+ * carries does not drop the link: the backend checks the token when the link signs in.
+ * Returns the function that stops following the driver.
+ */
+export function keepConnectionSignedIn(auth: Auth, connection: BackendConnection): () => void {
+  let last: string | null | undefined;
+  return onIdTokenChanged(auth, (user) => {
+    const uid = user?.uid ?? null;
+    const accountChanged = last !== undefined && uid !== last;
+    const linkOutOfStep = connection.state === "online" && connection.uid !== uid;
+    last = uid;
+    if (accountChanged || linkOutOfStep) connection.reauthenticate();
   });
+}
+
+export interface InitFirebaseOptions {
+  /** The backend's origin; the setting, else the page's origin, by default. */
+  url?: string;
+  /** Where the session is kept (IndexedDB by default). */
+  authStorage?: KeyValueStorage;
+  /** The WebSocket class (outside a browser, the `ws` package's). */
+  WebSocket?: WebSocketConstructor;
+}
+
+export interface CloudServices {
+  readonly url: string;
+  readonly auth: Auth;
+  readonly connection: BackendConnection;
+  /** Stops following the accounts driver and closes the connection (tests). */
+  shutdown(): void;
+}
+
+let started: Promise<CloudServices> | null = null;
+let startedUrl: string | null = null;
+
+/** The origin of the app's backend: the one the services were started for, else the setting, else the page's. */
+export function backendOrigin(): string | undefined {
+  const url = startedUrl || backendUrlSetting || (globalThis as { location?: { origin: string } }).location?.origin;
+  return url ? url.replace(/\/+$/, "") : undefined;
+}
+
+async function start(options: InitFirebaseOptions): Promise<CloudServices> {
+  const url = (options.url || backendOrigin() || "").replace(/\/+$/, "");
+  if (!url) throw new Error("No backend address: set VITE_BACKEND_URL or serve the app from the backend");
+  startedUrl = url;
+  const auth = initializeAuth({ url, storage: options.authStorage });
+  const tokens = idTokenProvider(auth);
+  initializeFunctions({ url, getIdToken: tokens });
+  initializeStorage({ url, getIdToken: tokens });
+  initializeRemoteConfig({ url });
+  if (options.WebSocket || typeof WebSocket !== "undefined") {
+    // Messaging follows the default accounts instance (just made) and reconnects per account.
+    initializeMessaging({ url, ...(options.WebSocket ? { WebSocket: options.WebSocket as unknown as typeof WebSocket } : {}) });
+  }
+  const connection = configureBackendConnection({ url, getToken: () => tokens(), WebSocket: options.WebSocket });
+  initializeFirestore({ connection });
+  const stop = keepConnectionSignedIn(auth, connection);
+  await auth.authStateReady();
+  return {
+    url,
+    auth,
+    connection,
+    shutdown: () => {
+      stop();
+      connection.close();
+    },
+  };
+}
+
+/**
+ * Starts the cloud services (accounts, database, functions, storage, messaging, remote
+ * configuration) for the app's backend; resolves once the remembered session is restored. Runs
+ * once: later calls give the same result.
+ */
+export function initFirebase(options: InitFirebaseOptions = {}): Promise<CloudServices> {
+  started ??= start(options).catch((error: unknown) => {
+    started = null;
+    throw error;
+  });
+  return started;
 }

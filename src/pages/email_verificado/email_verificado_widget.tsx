@@ -1,7 +1,41 @@
-// Placeholder until the page is built: shows its name and the parameters it receives.
-import { PlaceholderPage } from "../placeholder_page.tsx";
+// The notice after sign-up: a verification e-mail is on its way; the button goes to the home page.
+import { useEffect } from "react";
+import { afterCurrentFrame, useCreateModel, useSafeSetState } from "../../fabrel/fabrel_model.ts";
+import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
+import { FFButtonWidget } from "../../fabrel/fabrel_widgets.tsx";
+import { useLocalizations } from "../../fabrel/internationalization.ts";
+import { useRouter } from "../../fabrel/nav/router_view.tsx";
+import { EmailVerificadoModel } from "./email_verificado_model.ts";
 
 /** The notice after sign-up. */
 export function EmailVerificado() {
-  return <PlaceholderPage name="EmailVerificado" />;
+  useCreateModel(() => new EmailVerificadoModel());
+  const setState = useSafeSetState();
+  const router = useRouter();
+  const t = useLocalizations();
+  const theme = FabrelTheme.of();
+
+  useEffect(() => {
+    afterCurrentFrame(() => setState());
+  }, [setState]);
+
+  return (
+    <main data-page="EmailVerificado" style={{ minHeight: "100%", background: "#fff", display: "flex", flexDirection: "column" }}>
+      <header style={{ background: theme.barra, height: 56, display: "flex", alignItems: "center", justifyContent: "center", flex: "none", padding: "0 16px" }}>
+        <h1 style={{ ...theme.titleLarge, color: theme.titulo, margin: 0, textAlign: "center" }}>{t.getText("er34ipys")}</h1>
+      </header>
+      <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 16, padding: "24px 20px" }}>
+        <img src="/assets/images/email.jpg" alt="" width={120} height={120} style={{ display: "block", objectFit: "contain" }} />
+        <hr style={{ width: "100%", border: 0, borderTop: `1px solid ${theme.accent4}`, margin: 0 }} />
+        <h2 style={{ ...theme.headlineMedium, margin: 0, textAlign: "center" }}>{t.getText("6z08te5i")}</h2>
+        <p style={{ ...theme.bodyMedium, margin: 0, textAlign: "center", whiteSpace: "pre-line" }}>{t.getText("spdxv688")}</p>
+        <FFButtonWidget
+          data-testid="ir-a-inicio"
+          text={t.getText("uyzw8avz")}
+          onPressed={() => router.goNamed("homePage")}
+          options={{ width: 130, height: 40, color: theme.rojoOscuro, textStyle: { ...theme.titleSmall, color: "#fff" }, elevation: 3, borderRadius: 8 }}
+        />
+      </div>
+    </main>
+  );
 }

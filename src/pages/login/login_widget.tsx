@@ -1,52 +1,237 @@
-// Placeholder until the page is built: shows its name and a plain e-mail sign-in, in the order the
-// sign-in page follows (prepare the auth event, sign in, then go home unless the router decides).
-import { useEffect, useRef, useState, type FormEvent } from "react";
+// The sign-in page: e-mail and password, the remembered address, re-login with the phone's own
+// unlock once this device holds a credential of the account, and the links to the forgotten
+// password, the sign-up and the language choice.
+import { useEffect, useState } from "react";
+import FingerprintIcon from "@mui/icons-material/Fingerprint";
+import LoginIcon from "@mui/icons-material/Login";
+import { useFFAppState } from "../../app_state.ts";
+import { biometricAvailable, deviceCredential, signInWithBiometric } from "../../auth/biometric.ts";
 import { authManager } from "../../auth/firebase_auth/auth_util.ts";
+import { lockOrientation } from "../../custom_code/actions/lock_orientation.ts";
+import { AnimationInfo, AnimationTrigger, animateOnPageLoad, MoveEffect, Offset, RotateEffect, useAnimationsMap } from "../../fabrel/fabrel_animations.tsx";
+import { FabrelIconButton, iconOf } from "../../fabrel/fabrel_icon_button.tsx";
+import { afterCurrentFrame, useCreateModel, useIsMounted, useSafeSetState } from "../../fabrel/fabrel_model.ts";
+import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
+import { FFButtonWidget } from "../../fabrel/fabrel_widgets.tsx";
+import { useLocalizations } from "../../fabrel/internationalization.ts";
+import type { KestravaRouter } from "../../fabrel/nav/router.ts";
 import { useRouter } from "../../fabrel/nav/router_view.tsx";
-import { PlaceholderPage } from "../placeholder_page.tsx";
+import { showSnackbar } from "../../fabrel/snackbar.ts";
+import { FIELD_REBUILD_DELAY_MS, PageTextField } from "../registro/page_text_field.tsx";
+import { heavyImpact } from "./haptics.ts";
+import { LoginModel } from "./login_model.ts";
+import { offerBiometricEnrolment } from "./offer_biometric.tsx";
+
+export const BIOMETRIC_FAILED_MESSAGE = "Identificación Biométrica Fallida!";
+
+/** Whether the browser can check the device's owner (undefined until it has answered). */
+function useBiometricAvailable(): boolean | undefined {
+  const [available, setAvailable] = useState<boolean>();
+  useEffect(() => {
+    let alive = true;
+    void biometricAvailable().then((a) => alive && setAvailable(a));
+    return () => {
+      alive = false;
+    };
+  }, []);
+  return available;
+}
+
+/**
+ * Resolves once the router has taken the sign-in of the account (its page is shown, no remembered
+ * location pending), or after a few seconds.
+ */
+function untilSignInShown(router: KestravaRouter, uid: string | null): Promise<void> {
+  const taken = () => router.notifier.user?.uid === uid && router.notifier.loggedIn && !router.notifier.hasRedirect;
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const check = () => {
+      if (taken() || Date.now() - started > 3000) afterCurrentFrame(resolve);
+      else setTimeout(check, 50);
+    };
+    check();
+  });
+}
 
 /** Sign-in. */
 export function Login() {
+  const model = useCreateModel(() => new LoginModel());
+  const appState = useFFAppState();
+  const setState = useSafeSetState();
+  const isMounted = useIsMounted();
   const router = useRouter();
-  const mounted = useRef(true);
-  const [email, setEmail] = useState("");
-  const [password, setPassword] = useState("");
-  const [busy, setBusy] = useState(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const t = useLocalizations();
+  const theme = FabrelTheme.of();
+  const canCheckOwner = useBiometricAvailable();
+  const animations = useAnimationsMap(() => ({
+    imageOnPageLoadAnimation: new AnimationInfo({
+      trigger: AnimationTrigger.onPageLoad,
+      effectsBuilder: () => [new RotateEffect({ begin: 0, end: 1, duration: 600 })],
+    }),
+    textOnPageLoadAnimation: new AnimationInfo({
+      trigger: AnimationTrigger.onPageLoad,
+      effectsBuilder: () => [new MoveEffect({ begin: { x: 100, y: 0 }, end: Offset.zero, duration: 600 })],
+    }),
+  }));
 
-  const submit = (create: boolean) => async (event?: FormEvent) => {
-    event?.preventDefault();
-    if (busy) return;
-    setBusy(true);
-    try {
-      router.prepareAuthEvent();
-      const user = create ? await authManager.createAccountWithEmail(email, password) : await authManager.signInWithEmail(email, password);
-      if (user === null) return;
-      router.goNamedAuth(create ? "emailVerificado" : "homePage", mounted.current);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+  useEffect(() => {
+    afterCurrentFrame(() => {
+      void lockOrientation();
+      setState();
+    });
+  }, [setState]);
+
+  const signIn = async () => {
+    await authManager.refreshUser();
+    const email = model.emailAddressTextController.text;
+    const password = model.passwordTextController.text;
+    // The address is remembered on the device; the password never is.
+    appState.recordarEmail = email;
+    appState.update();
+    router.prepareAuthEvent();
+    const user = await authManager.signInWithEmail(email, password);
+    if (user === null) return;
+    router.goNamedAuth("homePage", isMounted());
+    await untilSignInShown(router, user.uid);
+    await offerBiometricEnrolment(user.uid);
   };
 
+  const relogin = async () => {
+    heavyImpact();
+    const supported = await biometricAvailable();
+    if (supported && deviceCredential() !== null) {
+      router.prepareAuthEvent();
+      const result = await signInWithBiometric();
+      model.biometricPassed = "user" in result;
+      setState();
+      if ("user" in result) {
+        router.goNamedAuth("homePage", isMounted());
+        setState();
+        return;
+      }
+    }
+    showSnackbar(BIOMETRIC_FAILED_MESSAGE, { backgroundColor: theme.secondary, textColor: "#000", duration: 4000 });
+    setState();
+  };
+
+  const email = model.emailAddressTextController;
+  const showRelogin = canCheckOwner === true && deviceCredential() !== null;
+  const link = { ...theme.bodyMedium, color: theme.barra, background: "none", border: 0, padding: 8, cursor: "pointer" } as const;
+
   return (
-    <PlaceholderPage name="Login">
-      <form onSubmit={submit(false)} aria-label="Iniciar sesión" style={{ display: "grid", gap: 8, maxWidth: 420 }}>
-        <input aria-label="Correo" type="email" autoComplete="username" value={email} onChange={(e) => setEmail(e.target.value)} />
-        <input aria-label="Contraseña" type="password" autoComplete="current-password" value={password} onChange={(e) => setPassword(e.target.value)} />
-        <div style={{ display: "flex", gap: 8 }}>
-          <button type="submit" disabled={busy}>
-            Entrar
-          </button>
-          <button type="button" disabled={busy} onClick={submit(true)}>
-            Crear cuenta
-          </button>
+    <main
+      data-page="Login"
+      style={{
+        minHeight: "100%",
+        boxSizing: "border-box",
+        display: "flex",
+        flexDirection: "column",
+        background: `linear-gradient(180deg, ${theme.barra} 0%, #ffffff 100%)`,
+      }}
+    >
+      <div style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", gap: 14, padding: "24px 20px" }}>
+        <div style={{ width: "100%", display: "flex", alignItems: "center", justifyContent: "space-between", gap: 12 }}>
+          {animateOnPageLoad(
+            <img
+              src="/assets/images/logo_kestrava.png"
+              alt=""
+              width={200}
+              height={200}
+              style={{ display: "block", width: "min(200px, 45vw)", height: "auto", aspectRatio: "1", objectFit: "cover", borderRadius: 16 }}
+            />,
+            animations.imageOnPageLoadAnimation!,
+          )}
+          {animateOnPageLoad(
+            <h1 data-testid="app-display-name" style={{ ...theme.headlineMedium, color: theme.titulo, margin: 0, textAlign: "right" }}>
+              {appState.nombreAPP}
+            </h1>,
+            animations.textOnPageLoadAnimation!,
+            { style: { flex: 1, minWidth: 0, width: "auto", display: "flex", justifyContent: "flex-end" } },
+          )}
         </div>
-      </form>
-    </PlaceholderPage>
+
+        <form
+          noValidate
+          aria-label={t.getText("fvtogsh4")}
+          onSubmit={(e) => e.preventDefault()}
+          style={{ width: "100%", maxWidth: 420, display: "flex", flexDirection: "column", gap: 12 }}
+        >
+          <PageTextField
+            data-testid="login-email"
+            controller={email}
+            hint={t.getText("hste23vl")}
+            kind="email"
+            autoComplete="username"
+            showClear={email.text !== ""}
+            onClear={() => {
+              email.clear();
+              setState();
+            }}
+            onChanged={() => model.debouncer.run("_model.emailAddressTextController", FIELD_REBUILD_DELAY_MS, () => setState())}
+          />
+          <PageTextField
+            data-testid="login-password"
+            controller={model.passwordTextController}
+            hint={t.getText("me08bwgh")}
+            kind="password"
+            autoComplete="current-password"
+            obscured={!model.passwordVisibility}
+            onToggleVisibility={() => setState(() => (model.passwordVisibility = !model.passwordVisibility))}
+          />
+        </form>
+
+        <button type="button" style={link} onClick={() => router.pushNamed("olvideMiPWD")}>
+          {t.getText("xv65j73s")}
+        </button>
+        <button type="button" style={link} onClick={() => router.pushNamed("registro")}>
+          {t.getText("i7ollsrr")}
+        </button>
+
+        <FFButtonWidget
+          data-testid="login-button"
+          text={t.getText("fvtogsh4")}
+          icon={<LoginIcon sx={{ fontSize: 20 }} />}
+          onPressed={signIn}
+          options={{
+            width: 220,
+            height: 50,
+            color: theme.rojoOscuro,
+            textStyle: { ...theme.titleSmall, color: "#fff" },
+            elevation: 3,
+            borderRadius: 8,
+          }}
+        />
+
+        {showRelogin && (
+          <div data-testid="relogin-row" style={{ display: "flex", alignItems: "center", gap: 12 }}>
+            <FabrelIconButton
+              data-testid="relogin-button"
+              ariaLabel={t.getText("vi0c6vt8").replace(/\s+/g, " ").trim()}
+              icon={iconOf(FingerprintIcon, { size: 40, color: theme.barra })}
+              buttonSize={60}
+              borderRadius={30}
+              onPressed={relogin}
+            />
+            <span style={{ ...theme.bodyMedium, whiteSpace: "pre-line" }}>{t.getText("vi0c6vt8")}</span>
+          </div>
+        )}
+      </div>
+
+      <footer
+        style={{
+          background: "#fff",
+          borderTopLeftRadius: 24,
+          borderTopRightRadius: 24,
+          padding: "12px 20px calc(12px + env(safe-area-inset-bottom))",
+          display: "flex",
+          justifyContent: "center",
+          boxShadow: "0 -2px 8px rgba(0, 0, 0, 0.08)",
+        }}
+      >
+        <button type="button" style={link} onClick={() => router.pushNamed("lenguajes")}>
+          {t.getText("a25cxg82")}
+        </button>
+      </footer>
+    </main>
   );
 }

@@ -1,7 +1,325 @@
-// Placeholder until the page is built: shows its name and the parameters it receives.
-import { PlaceholderPage } from "../placeholder_page.tsx";
+// The sign-up form: personal data, country and mobile phone, the account's e-mail and password,
+// and the acceptance of the terms. "Registrarme" runs the sign-up.
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import CircularProgress from "@mui/material/CircularProgress";
+import AccountCircleOutlinedIcon from "@mui/icons-material/AccountCircleOutlined";
+import PersonOutlineIcon from "@mui/icons-material/PersonOutlineOutlined";
+import FlagOutlinedIcon from "@mui/icons-material/FlagOutlined";
+import PhoneIphoneIcon from "@mui/icons-material/PhoneIphone";
+import KeyOutlinedIcon from "@mui/icons-material/VpnKeyOutlined";
+import CalendarMonthIcon from "@mui/icons-material/CalendarMonth";
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import { queryPaisesRecord } from "../../backend/backend.ts";
+import type { PaisesRecord } from "../../backend/schema/paises_record.ts";
+import { lockOrientation } from "../../custom_code/actions/lock_orientation.ts";
+import { FabrelDropDown } from "../../fabrel/fabrel_drop_down.tsx";
+import { FabrelIconButton, iconOf } from "../../fabrel/fabrel_icon_button.tsx";
+import { afterCurrentFrame, dismissKeyboard, useCreateModel, useIsMounted, useSafeSetState } from "../../fabrel/fabrel_model.ts";
+import { FabrelRadioButton } from "../../fabrel/fabrel_radio_button.tsx";
+import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
+import { FFButtonWidget } from "../../fabrel/fabrel_widgets.tsx";
+import { FormFieldController } from "../../fabrel/form_field_controller.ts";
+import { getLocalizations, useLocalizations } from "../../fabrel/internationalization.ts";
+import { useRouter } from "../../fabrel/nav/router_view.tsx";
+import { orderBy, query, where } from "../../platform/firestore/index.ts";
+import type { TextEditingController } from "../../fabrel/text_controller.ts";
+import { FIELD_REBUILD_DELAY_MS, PageTextField, type FieldKind } from "./page_text_field.tsx";
+import { birthDateFromInput, lookUpDialogTexts, PHONE_LENGTH, RegistroModel, type ValidatedField } from "./registro_model.ts";
+import { submitSignUp } from "./submit_sign_up.ts";
+
+/** The live list of countries by name; undefined until the first answer. */
+function useCountries(): PaisesRecord[] | undefined {
+  const [countries, setCountries] = useState<PaisesRecord[]>();
+  useEffect(() => {
+    const sub = queryPaisesRecord({ queryBuilder: (q) => query(q, orderBy("nombre")) }).subscribe((list) => setCountries(list));
+    return () => sub.unsubscribe();
+  }, []);
+  return countries;
+}
+
+/** The live country of the given name: undefined until the first answer, null when none matches. */
+function useCountry(name: string | undefined): PaisesRecord | null | undefined {
+  const [state, setState] = useState<{ name: string | undefined; record: PaisesRecord | null | undefined }>({ name, record: undefined });
+  useEffect(() => {
+    setState({ name, record: undefined });
+    if (name === undefined) return;
+    const sub = queryPaisesRecord({ queryBuilder: (q) => query(q, where("nombre", "==", name)), singleRecord: true }).subscribe((list) =>
+      setState({ name, record: list[0] ?? null }),
+    );
+    return () => sub.unsubscribe();
+  }, [name]);
+  return state.name === name ? state.record : undefined;
+}
+
+function SmallSpinner({ label }: { label: string }) {
+  return <CircularProgress size={20} aria-label={label} sx={{ color: FabrelTheme.of().barra }} />;
+}
+
+const sectionTitle = (theme: FabrelTheme) => ({ ...theme.titleMedium, color: theme.barra, margin: 0 });
 
 /** Sign-up. */
 export function Registro() {
-  return <PlaceholderPage name="Registro" />;
+  const model = useCreateModel(() => new RegistroModel());
+  const setState = useSafeSetState();
+  const isMounted = useIsMounted();
+  const router = useRouter();
+  const t = useLocalizations();
+  const theme = FabrelTheme.of();
+  const countries = useCountries();
+  const dateInput = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    afterCurrentFrame(() => {
+      void lockOrientation();
+      setState();
+    });
+    // The dialog texts stay in the language of the moment the page opened.
+    afterCurrentFrame(() => {
+      model.dialogTexts = lookUpDialogTexts(getLocalizations());
+    });
+  }, [model, setState]);
+
+  // Created at the first build, without a value.
+  model.radioAceptaValueController ??= new FormFieldController<string | null>(null);
+  // The country starts once the list has arrived.
+  if (countries !== undefined && model.paisValue === undefined) {
+    model.paisValue = t.getText("qdmqucce");
+    model.paisValueController = new FormFieldController<string | null>(model.paisValue);
+  }
+  const country = useCountry(countries === undefined ? undefined : model.paisValue);
+
+  const debounced = (tag: string) => () => model.debouncer.run(tag, FIELD_REBUILD_DELAY_MS, () => setState());
+  const error = (field: ValidatedField) => model.errors[field] ?? null;
+
+  const field = (
+    tag: string,
+    controller: TextEditingController,
+    labelKey: Parameters<typeof t.getText>[0],
+    hintKey: Parameters<typeof t.getText>[0],
+    kind: FieldKind,
+    options: { icon?: ReactNode; errorField?: ValidatedField; clear?: boolean; maxLength?: number; autoComplete?: string } = {},
+  ) => (
+    <PageTextField
+      data-testid={`field-${tag}`}
+      controller={controller}
+      label={t.getText(labelKey)}
+      hint={t.getText(hintKey)}
+      kind={kind}
+      icon={options.icon}
+      showClear={options.clear !== false && controller.text !== ""}
+      onClear={() => {
+        controller.clear();
+        setState();
+      }}
+      errorText={options.errorField ? error(options.errorField) : null}
+      maxLength={options.maxLength}
+      autoComplete={options.autoComplete}
+      onChanged={debounced(tag)}
+    />
+  );
+
+  const pickBirthDate = () => {
+    const input = dateInput.current;
+    if (!input) return;
+    try {
+      input.showPicker();
+    } catch {
+      input.focus();
+      input.click();
+    }
+  };
+
+  const options = (countries ?? []).map((c) => c.nombre);
+
+  return (
+    <main data-page="Registro" onClick={(e) => !(e.target instanceof HTMLInputElement) && dismissKeyboard()} style={{ minHeight: "100%", background: "#fff", display: "flex", flexDirection: "column" }}>
+      <header
+        style={{
+          background: theme.barra,
+          color: theme.titulo,
+          height: 56,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          flex: "none",
+        }}
+      >
+        <h1 style={{ ...theme.titleLarge, color: theme.titulo, margin: 0 }}>{t.getText("wfok1gig")}</h1>
+      </header>
+      <form
+        noValidate
+        onSubmit={(e) => e.preventDefault()}
+        style={{ display: "flex", flexDirection: "column", gap: 14, padding: "16px 20px 32px" }}
+      >
+        <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
+          <AccountCircleOutlinedIcon sx={{ color: theme.barra }} />
+          <h2 style={sectionTitle(theme)}>{t.getText("jcdu3a49")}</h2>
+        </div>
+        <hr style={{ width: "100%", border: 0, borderTop: `1px solid ${theme.accent4}`, margin: 0 }} />
+        {field("nombres", model.txTNombresTextController, "dwerladc", "zk389wt9", "name", {
+          icon: <PersonOutlineIcon fontSize="small" />,
+          errorField: "nombres",
+          autoComplete: "given-name",
+        })}
+        {field("apPaterno", model.txTApPaternoTextController, "6dpnkz7t", "kngsk0jn", "name", { errorField: "apPaterno", autoComplete: "family-name" })}
+        {field("apMaterno", model.txTApMaternoTextController, "f45lahr3", "yqifgluk", "name", { autoComplete: "additional-name" })}
+
+        <div style={{ display: "flex", alignItems: "center", gap: 12, position: "relative" }}>
+          <span style={{ ...theme.bodyMedium }}>{t.getText("vj2m72mq")}</span>
+          <span style={{ position: "relative", display: "inline-flex" }}>
+            <FabrelIconButton
+              data-testid="birth-date-button"
+              ariaLabel={t.getText("vj2m72mq")}
+              icon={iconOf(CalendarMonthIcon, { size: 30, color: theme.barra })}
+              buttonSize={60}
+              borderRadius={12}
+              borderColor={theme.barra}
+              borderWidth={1}
+              onPressed={pickBirthDate}
+            />
+            <input
+              ref={dateInput}
+              data-testid="birth-date-input"
+              type="date"
+              min="1900-01-01"
+              max="2050-01-01"
+              tabIndex={-1}
+              aria-hidden
+              onChange={(e) => {
+                const picked = birthDateFromInput(e.target.value);
+                if (picked) {
+                  model.datePicked = picked;
+                  setState();
+                }
+                // Cleared, so that picking the same day again is a change too.
+                e.target.value = "";
+              }}
+              style={{ position: "absolute", inset: 0, opacity: 0, pointerEvents: "none", width: "100%", height: "100%" }}
+            />
+          </span>
+          {model.datePicked !== null && <CheckCircleIcon data-testid="birth-date-set" aria-label="✓" sx={{ color: theme.success }} />}
+        </div>
+
+        <div data-testid="country-row" style={{ display: "flex", alignItems: "flex-start", gap: 8, minHeight: 80 }}>
+          {countries === undefined || model.paisValueController === null ? (
+            <SmallSpinner label={t.getText("n8a6vkka")} />
+          ) : (
+            <>
+              <FabrelDropDown<string>
+                data-testid="country-drop-down"
+                controller={model.paisValueController}
+                options={options}
+                hintText={t.getText("n8a6vkka")}
+                icon={<FlagOutlinedIcon fontSize="small" />}
+                width={120}
+                height={50}
+                textStyle={{ ...theme.bodyMedium, fontSize: 13 }}
+                borderColor={theme.accent4}
+                borderWidth={1}
+                borderRadius={8}
+                onChanged={(value) => {
+                  model.paisValue = value ?? undefined;
+                  setState();
+                }}
+              />
+              <div
+                data-testid="phone-prefix"
+                style={{ width: 60, height: 50, display: "flex", alignItems: "center", justifyContent: "center", flex: "none", ...theme.bodyMedium }}
+              >
+                {country === undefined ? <SmallSpinner label="+" /> : country === null ? "" : `+${country.codigo}`}
+              </div>
+              <div style={{ flex: 1, minWidth: 0 }}>
+                {field("celular", model.txTCelularTextController, "n7vtk6y0", "trga8ziz", "phone", {
+                  icon: <PhoneIphoneIcon fontSize="small" />,
+                  errorField: "celular",
+                  maxLength: PHONE_LENGTH,
+                  autoComplete: "tel-national",
+                })}
+              </div>
+            </>
+          )}
+        </div>
+
+        <h2 style={{ ...sectionTitle(theme), textAlign: "center" }}>{t.getText("dtsx0i9r")}</h2>
+        {field("email", model.txtemailTextController, "lll4aik7", "ozwg5pcd", "email", { errorField: "email", autoComplete: "email" })}
+        <PageTextField
+          data-testid="field-pwd"
+          controller={model.textPWDTextController}
+          label={t.getText("djvy7uh1")}
+          hint={t.getText("x0jqh66k")}
+          kind="password"
+          obscured={!model.textPWDVisibility}
+          icon={<KeyOutlinedIcon fontSize="small" />}
+          onToggleVisibility={() => setState(() => (model.textPWDVisibility = !model.textPWDVisibility))}
+          errorText={error("pwd")}
+          autoComplete="new-password"
+          onChanged={debounced("pwd")}
+        />
+        <PageTextField
+          data-testid="field-confirmPwd"
+          controller={model.textConfirmPWDTextController}
+          label={t.getText("rw2b5grp")}
+          hint={t.getText("xavhwofk")}
+          kind="password"
+          obscured={!model.textConfirmPWDVisibility}
+          icon={<KeyOutlinedIcon fontSize="small" />}
+          onToggleVisibility={() => setState(() => (model.textConfirmPWDVisibility = !model.textConfirmPWDVisibility))}
+          errorText={error("confirmPwd")}
+          autoComplete="new-password"
+          onChanged={debounced("confirmPwd")}
+        />
+
+        <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 8, flexWrap: "wrap" }}>
+          <FabrelRadioButton
+            data-testid="terms-radio"
+            ariaLabel={t.getText("qz0bvzfh")}
+            options={[t.getText("qz0bvzfh")]}
+            controller={model.radioAceptaValueController}
+            optionHeight={25}
+            textStyle={{ ...theme.bodyMedium, fontSize: 13 }}
+            radioButtonColor={theme.barra}
+            onChanged={() => setState()}
+          />
+          <button
+            type="button"
+            onClick={() => router.pushNamed("eULA")}
+            style={{ ...theme.bodyMedium, color: theme.barra, background: "none", border: 0, padding: 4, cursor: "pointer", textDecoration: "underline", marginLeft: "auto" }}
+          >
+            {t.getText("p0ocwspy")}
+          </button>
+        </div>
+
+        <div style={{ display: "flex", justifyContent: "center" }}>
+          <FFButtonWidget
+            data-testid="registrarme"
+            text={t.getText("qbtqcll2")}
+            onPressed={() =>
+              submitSignUp({
+                model,
+                router,
+                mounted: isMounted,
+                phoneShown: countries !== undefined && model.paisValueController !== null,
+                rebuild: () => setState(),
+              })
+            }
+            options={{
+              width: 130,
+              height: 40,
+              color: theme.rojoOscuro,
+              textStyle: { ...theme.titleSmall, color: "#fff" },
+              elevation: 3,
+              borderRadius: 8,
+            }}
+          />
+        </div>
+        <button
+          type="button"
+          onClick={() => router.pushNamed("login")}
+          style={{ ...theme.bodyMedium, color: theme.barra, background: "none", border: 0, padding: 8, cursor: "pointer", textAlign: "center" }}
+        >
+          {t.getText("k5cwcytq")}
+        </button>
+      </form>
+    </main>
+  );
 }

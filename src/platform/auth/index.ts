@@ -490,6 +490,24 @@ export async function reload(user: User): Promise<void> {
   }
 }
 
+/**
+ * A JSON request to an accounts route of the backend ("/auth/…"), as the signed-in user when
+ * `signedIn` is set (other sign-in methods build on it).
+ */
+export async function callAuthRoute<T>(auth: Auth, path: string, body: unknown, options: { signedIn?: boolean } = {}): Promise<T> {
+  const a = impl(auth);
+  if (!path.startsWith("/auth/")) throw new AuthError("invalid-argument", "Not an accounts route");
+  const user = a.currentUser;
+  if (options.signedIn && !user) throw new AuthError("no-current-user", "Nobody is signed in");
+  return a.call<T>(path, body, options.signedIn ? await a.tokenOf(user!) : undefined);
+}
+
+/** Starts the session that an accounts route of another sign-in method answered with. */
+export async function signInWithSessionRoute(auth: Auth, path: string, body: unknown): Promise<UserCredential> {
+  const a = impl(auth);
+  return a.startSession(await callAuthRoute<SessionAnswer>(auth, path, body));
+}
+
 /** A token provider for other drivers (the database connection, storage, functions): null when signed out. */
 export function idTokenProvider(auth: Auth = getAuth()): () => Promise<string | null> {
   return async () => {

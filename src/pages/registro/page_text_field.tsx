@@ -1,0 +1,157 @@
+// The text field of the account pages: an outlined field bound to a TextEditingController, with
+// an optional icon before the text, a clear button or an eye button at its end, and the message
+// of a failed validation under it. Also the per-field debounce the pages rebuild with.
+import { useId, type ReactNode } from "react";
+import TextField from "@mui/material/TextField";
+import InputAdornment from "@mui/material/InputAdornment";
+import IconButton from "@mui/material/IconButton";
+import ClearRoundedIcon from "@mui/icons-material/ClearRounded";
+import VisibilityOutlinedIcon from "@mui/icons-material/VisibilityOutlined";
+import VisibilityOffOutlinedIcon from "@mui/icons-material/VisibilityOffOutlined";
+import { useControllerText, type TextEditingController } from "../../fabrel/text_controller.ts";
+import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
+
+/** Runs the last call of each tag once no newer call of that tag came for the delay. */
+export class Debouncer {
+  private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
+
+  run(tag: string, delayMs: number, action: () => void): void {
+    const pending = this.timers.get(tag);
+    if (pending !== undefined) clearTimeout(pending);
+    this.timers.set(
+      tag,
+      setTimeout(() => {
+        this.timers.delete(tag);
+        action();
+      }, delayMs),
+    );
+  }
+
+  cancelAll(): void {
+    for (const t of this.timers.values()) clearTimeout(t);
+    this.timers.clear();
+  }
+}
+
+/** A page rebuilds this long after the last keystroke in a field. */
+export const FIELD_REBUILD_DELAY_MS = 2000;
+
+export type FieldKind = "text" | "name" | "email" | "password" | "phone";
+
+export interface PageTextFieldProps {
+  controller: TextEditingController;
+  label?: string;
+  hint: string;
+  kind?: FieldKind;
+  /** The text is hidden (password fields). */
+  obscured?: boolean;
+  /** Drawn before the text. */
+  icon?: ReactNode;
+  /** Shows the clear button (the page decides, at its own rebuilds). */
+  showClear?: boolean;
+  onClear?: () => void;
+  /** Adds the eye button that shows or hides the text. */
+  onToggleVisibility?: () => void;
+  /** The message of a failed validation. */
+  errorText?: string | null;
+  /** Longer input, pasted text too, is cut to this many characters. */
+  maxLength?: number;
+  onChanged?: (text: string) => void;
+  autoComplete?: string;
+  /** Style of the field on the pages' gradients. */
+  filled?: boolean;
+  "data-testid"?: string;
+}
+
+const INPUT_MODE: Record<FieldKind, "text" | "email" | "tel"> = { text: "text", name: "text", email: "email", password: "text", phone: "tel" };
+
+export function PageTextField({
+  controller,
+  label,
+  hint,
+  kind = "text",
+  obscured = false,
+  icon,
+  showClear = false,
+  onClear,
+  onToggleVisibility,
+  errorText,
+  maxLength,
+  onChanged,
+  autoComplete,
+  filled = true,
+  "data-testid": testId,
+}: PageTextFieldProps) {
+  const theme = FabrelTheme.of();
+  const text = useControllerText(controller);
+  const id = useId();
+  const hasError = errorText !== undefined && errorText !== null;
+
+  let end: ReactNode = null;
+  if (onToggleVisibility) {
+    end = (
+      <IconButton
+        tabIndex={-1}
+        aria-label={obscured ? "Mostrar contraseña" : "Ocultar contraseña"}
+        onClick={onToggleVisibility}
+        edge="end"
+        size="small"
+      >
+        {obscured ? <VisibilityOffOutlinedIcon fontSize="small" /> : <VisibilityOutlinedIcon fontSize="small" />}
+      </IconButton>
+    );
+  } else if (showClear && onClear) {
+    end = (
+      <IconButton aria-label="Borrar" onClick={onClear} edge="end" size="small">
+        <ClearRoundedIcon sx={{ fontSize: 18 }} />
+      </IconButton>
+    );
+  }
+
+  return (
+    <TextField
+      id={id}
+      data-testid={testId}
+      fullWidth
+      variant="outlined"
+      size="small"
+      label={label}
+      placeholder={hint}
+      value={text}
+      type={obscured ? "password" : kind === "email" ? "email" : kind === "phone" ? "tel" : "text"}
+      autoComplete={autoComplete}
+      error={hasError}
+      helperText={hasError ? errorText || " " : undefined}
+      onChange={(event) => {
+        const next = maxLength === undefined ? event.target.value : event.target.value.slice(0, maxLength);
+        controller.text = next;
+        onChanged?.(next);
+      }}
+      slotProps={{
+        htmlInput: {
+          "aria-label": label ?? hint,
+          inputMode: INPUT_MODE[kind],
+          maxLength,
+          autoCapitalize: kind === "name" ? "words" : kind === "email" || kind === "password" ? "none" : undefined,
+          spellCheck: kind === "name" || kind === "text" ? undefined : false,
+        },
+        input: {
+          startAdornment: icon ? <InputAdornment position="start">{icon}</InputAdornment> : undefined,
+          endAdornment: end ? <InputAdornment position="end">{end}</InputAdornment> : undefined,
+        },
+        inputLabel: { shrink: label !== undefined ? true : undefined },
+      }}
+      sx={{
+        "& .MuiOutlinedInput-root": {
+          backgroundColor: filled ? "#fff" : "transparent",
+          borderRadius: "8px",
+          fontFamily: "Montserrat",
+          fontSize: 14,
+          color: theme.primaryText,
+        },
+        "& .MuiInputLabel-root": { fontFamily: "Montserrat" },
+        "& .MuiFormHelperText-root": { fontFamily: "Montserrat", marginLeft: 0 },
+      }}
+    />
+  );
+}
