@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 
 const SAMPLE = "/__dev/maps";
 const uid = () => `maps-${Math.random().toString(36).slice(2, 10)}`;
@@ -8,12 +8,28 @@ function watch(page: Page, baseURL: string): { foreign: string[]; errors: string
   const foreign: string[] = [];
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
-  page.on("console", (m) => console.log("PAGE:", m.text()));
   page.on("request", (r) => {
     const url = new URL(r.url());
     if (!["data:", "blob:"].includes(url.protocol) && url.origin !== new URL(baseURL).origin) foreign.push(r.url());
   });
   return { foreign, errors };
+}
+
+/**
+ * The device's position as a stream of fixes, as a phone gives them: the browser's emulated
+ * position yields one fresh fix per setting, and the views ask for a fresh one at every period.
+ */
+function gps(context: BrowserContext, start: { latitude: number; longitude: number }) {
+  let current = start;
+  const timer = setInterval(() => void context.setGeolocation(current).catch(() => {}), 250);
+  return {
+    start: () => context.setGeolocation(current),
+    move: async (to: typeof start) => {
+      current = to;
+      await context.setGeolocation(current);
+    },
+    stop: () => clearInterval(timer),
+  };
 }
 
 test.describe("maps", () => {
@@ -25,10 +41,12 @@ test.describe("maps", () => {
     await expect(map).toHaveAttribute("data-outlines", "loaded");
     // Three markers given, two of them with one id: two shown.
     await expect(map.locator(".kv-map-pin")).toHaveCount(2);
-    await expect(map.locator(".leaflet-overlay-pane path").first()).toBeVisible();
+    // The outlines of the country under the camera are drawn (those off the view are culled).
+    await expect.poll(() => map.locator('.leaflet-kvLand-pane path:not([d="M0 0"])').count()).toBeGreaterThan(0);
     // A marker tap centres the map on it and reports its position.
     await map.locator('[data-marker-id="19.44,-99.12"]').click();
     await expect(page.getByTestId("map-center")).toHaveText("19.44,-99.12");
+    await page.waitForTimeout(800); // the camera comes to rest
     const shot = await page.screenshot({ path: "test-results/maps-offline.png" });
     await testInfo.attach("maps-offline", { body: shot, contentType: "image/png" });
     expect(seen.foreign).toEqual([]);
@@ -38,7 +56,8 @@ test.describe("maps", () => {
   test("a live route view draws its route and writes the ride every period, until it is removed", async ({ page, context, baseURL }, testInfo) => {
     const seen = watch(page, baseURL!);
     await context.grantPermissions(["geolocation"]);
-    await context.setGeolocation({ latitude: 19.44, longitude: -99.14 });
+    const device = gps(context, { latitude: 19.44, longitude: -99.14 });
+    await device.start();
     await page.goto(`${SAMPLE}?scene=route&period=1&uid=${uid()}`);
     const view = page.getByTestId("route-view-live2");
     await expect(view).toBeVisible();
@@ -49,14 +68,15 @@ test.describe("maps", () => {
     await expect(page.getByTestId("ride-user-location")).toHaveText("19.44,-99.14");
     await expect(page.getByTestId("ride-distancia")).toHaveText(/^\d+\.\d\d km$/);
     await expect(page.getByTestId("ride-duracion")).toHaveText(/^\d+ min$/);
-    await context.setGeolocation({ latitude: 19.445, longitude: -99.145 });
+    await device.move({ latitude: 19.445, longitude: -99.145 });
     await expect(page.getByTestId("ride-user-location")).toHaveText("19.445,-99.145");
     const shot = await page.screenshot({ path: "test-results/maps-route.png" });
     await testInfo.attach("maps-route", { body: shot, contentType: "image/png" });
 
     await page.getByTestId("remove-view").click();
-    await context.setGeolocation({ latitude: 19.45, longitude: -99.15 });
+    await device.move({ latitude: 19.45, longitude: -99.15 });
     await page.waitForTimeout(2500);
+    device.stop();
     await expect(page.getByTestId("ride-user-location")).toHaveText("19.445,-99.145");
     expect(seen.foreign).toEqual([]);
     expect(seen.errors).toEqual([]);
@@ -64,11 +84,13 @@ test.describe("maps", () => {
 
   test("the beacon writes the user's location every 2 s", async ({ page, context }) => {
     await context.grantPermissions(["geolocation"]);
-    await context.setGeolocation({ latitude: 20.67, longitude: -103.35 });
+    const device = gps(context, { latitude: 20.67, longitude: -103.35 });
+    await device.start();
     await page.goto(`${SAMPLE}?scene=beacon&uid=${uid()}`);
     await expect(page.getByTestId("user-location")).toHaveText("20.67,-103.35", { timeout: 5000 });
-    await context.setGeolocation({ latitude: 20.68, longitude: -103.36 });
+    await device.move({ latitude: 20.68, longitude: -103.36 });
     await expect(page.getByTestId("user-location")).toHaveText("20.68,-103.36", { timeout: 5000 });
+    device.stop();
   });
 
   test("without a position the beacon writes nothing and says so", async ({ page }) => {

@@ -40,10 +40,10 @@ async function createAlert(account: Account): Promise<string> {
 }
 
 async function signIn(page: Page, email: string): Promise<void> {
-  await expect(pageName(page)).toHaveText("Login");
+  await expect(top(page).locator('[data-page="Login"]')).toHaveCount(1);
   await top(page).getByLabel("Correo").fill(email);
   await top(page).getByLabel("Contraseña").fill(PASSWORD);
-  await top(page).getByRole("button", { name: "Entrar" }).click();
+  await top(page).getByRole("button", { name: "Inicio de Sesión" }).click();
 }
 
 async function pushRoute(page: Page, route: string): Promise<void> {
@@ -94,10 +94,10 @@ test("the root shows Login or HomePage, and so does an unknown location", async 
   const account = await createAccount(baseURL!, "root");
   accounts.push(account);
   await page.goto("/");
-  await expect(pageName(page)).toHaveText("Login");
+  await expect(top(page).locator('[data-page="Login"]')).toHaveCount(1);
   await expect(page).toHaveURL(/\/$/);
   await page.goto("/no/such/page");
-  await expect(pageName(page)).toHaveText("Login");
+  await expect(top(page).locator('[data-page="Login"]')).toHaveCount(1);
   await expect(page).toHaveURL(/\/no\/such\/page$/);
 
   await signIn(page, account.email);

@@ -89,11 +89,11 @@ const commands: Record<string, (args: Record<string, unknown>) => unknown> = {
     return { seedMs, docs: n };
   },
   queryBench({ runs }) {
-    const spec = checkQuery({ collection: "Alertas", where: [[["membresia"], "==", OPEN_QUERY.membresia], [["Estatus"], "<", OPEN_QUERY.below]] });
+    const wireQuery = checkQuery({ collection: "Alertas", where: [[["membresia"], "==", OPEN_QUERY.membresia], [["Estatus"], "<", OPEN_QUERY.below]] });
     const floorStmt = floorDb!.prepare("SELECT id, data FROM alertas WHERE membresia = ? AND Estatus < ?");
     const actor = { kind: "client" as const, caller: { uid: "bench", email: null } };
     const engineRun = () => {
-      const q = new CompiledQuery(spec);
+      const q = new CompiledQuery(wireQuery);
       const rows = engine.query(actor, q);
       return `{"docs":[${rows.map(docJson).join(",")}]}`.length > 0 ? rows.length : 0;
     };

@@ -427,13 +427,13 @@ export class DocDb {
     const toStored = (collection: string, rows: ResultRow[]): StoredDocument[] =>
       rows.map((r) => ({ id: r.id, path: `${collection}/${r.id}`, data: decodeData(parsedData(r), this.firestore) }));
     const compile = (q: ServerQuery): CompiledQuery => {
-      const spec: WireQuery = {
+      const wireQuery: WireQuery = {
         collection: q.collection,
         where: (q.where ?? []).map(([f, op, v]) => [parseFieldPath(f), op, encodeValue(v, { allowFieldValues: false }, f)]),
         orderBy: (q.orderBy ?? []).map(([f, dir]) => [parseFieldPath(f), dir ?? "asc"]),
       };
-      if (q.limit !== undefined) spec.limit = q.limit;
-      return new CompiledQuery(checkQuery(spec));
+      if (q.limit !== undefined) wireQuery.limit = q.limit;
+      return new CompiledQuery(checkQuery(wireQuery));
     };
     const api: DocStore = {
       firestore: this.firestore,

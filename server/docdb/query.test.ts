@@ -130,15 +130,15 @@ describe("query execution over the index", () => {
     const r = rng(42);
     const plans = new Map<string, number>();
     for (let i = 0; i < 800; i++) {
-      const spec = checkQuery(generateQuery(r));
-      const q = new CompiledQuery(spec);
+      const wireQuery = checkQuery(generateQuery(r));
+      const q = new CompiledQuery(wireQuery);
       const plan = planQuery(db.store, q);
       const key = `${plan.kind}/${plan.exact ? "exact" : "checked"}/${plan.order}`;
       plans.set(key, (plans.get(key) ?? 0) + 1);
       const got = runQuery(db.store, q, () => true, plan).map((r) => r.id);
       const want = bruteForce(q);
-      if (JSON.stringify(got) !== JSON.stringify(want)) console.log(JSON.stringify(spec), JSON.stringify(plan), got.length, want.length);
-      expect({ spec, got }).toEqual({ spec, got: want });
+      if (JSON.stringify(got) !== JSON.stringify(want)) console.log(JSON.stringify(wireQuery), JSON.stringify(plan), got.length, want.length);
+      expect({ wireQuery, got }).toEqual({ wireQuery, got: want });
     }
     // The generated queries exercise every kind of plan.
     expect([...plans.keys()].some((k) => k.startsWith("index/exact/exact"))).toBe(true);
@@ -149,16 +149,16 @@ describe("query execution over the index", () => {
   it("continues after a cursor as the in-memory meaning does", () => {
     const r = rng(3);
     for (let i = 0; i < 300; i++) {
-      const spec = generateQuery(r);
-      const all = bruteForce(new CompiledQuery(checkQuery({ ...spec, limit: undefined })));
+      const wireQuery = generateQuery(r);
+      const all = bruteForce(new CompiledQuery(checkQuery({ ...wireQuery, limit: undefined })));
       if (all.length < 2) continue;
       const at = all[Math.floor(r() * all.length)]!;
-      const base = new CompiledQuery(checkQuery({ ...spec, limit: undefined }));
+      const base = new CompiledQuery(checkQuery({ ...wireQuery, limit: undefined }));
       const doc = { id: at, data: JSON.parse(db.store.get("things", at)!.data) as TaggedMap };
       const values = base.order.map((o) => base.field(doc, o.segments)!);
-      const withCursor = checkQuery({ ...spec, startAt: { values, inclusive: false } });
+      const withCursor = checkQuery({ ...wireQuery, startAt: { values, inclusive: false } });
       const q = new CompiledQuery(withCursor);
-      expect(runQuery(db.store, q, () => true).map((x) => x.id)).toEqual(all.slice(all.indexOf(at) + 1).slice(0, spec.limit ?? Infinity));
+      expect(runQuery(db.store, q, () => true).map((x) => x.id)).toEqual(all.slice(all.indexOf(at) + 1).slice(0, wireQuery.limit ?? Infinity));
     }
   });
 

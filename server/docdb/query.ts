@@ -75,24 +75,24 @@ export class CompiledQuery {
   readonly startAt: WireBound | null;
   readonly endAt: WireBound | null;
 
-  constructor(readonly spec: WireQuery) {
-    this.collection = spec.collection;
-    this.filters = (spec.where ?? []).map(([segments, op, value]) => ({
+  constructor(readonly wireQuery: WireQuery) {
+    this.collection = wireQuery.collection;
+    this.filters = (wireQuery.where ?? []).map(([segments, op, value]) => ({
       segments,
       key: fieldPathKey(segments),
       op,
       value,
       isName: segments.length === 1 && segments[0] === DOCUMENT_ID_FIELD,
     }));
-    this.order = normalizedOrderBy(spec).map(([segments, dir]) => ({
+    this.order = normalizedOrderBy(wireQuery).map(([segments, dir]) => ({
       segments,
       key: fieldPathKey(segments),
       desc: dir === "desc",
       isName: segments.length === 1 && segments[0] === DOCUMENT_ID_FIELD,
     }));
-    this.limit = spec.limit ?? null;
-    this.startAt = spec.startAt ?? null;
-    this.endAt = spec.endAt ?? null;
+    this.limit = wireQuery.limit ?? null;
+    this.startAt = wireQuery.startAt ?? null;
+    this.endAt = wireQuery.endAt ?? null;
   }
 
   field(doc: QueryDoc, segments: readonly string[]): TaggedValue | undefined {
@@ -168,7 +168,7 @@ export interface Plan {
 const ESTIMATE_CAP = 2000;
 const MAX_RANGES = 256;
 
-interface RangeSpec {
+interface KeyBounds {
   lo: TaggedValue | null;
   loInclusive: boolean;
   hi: TaggedValue | null;
@@ -178,8 +178,8 @@ interface RangeSpec {
 }
 
 /** The intersection of the range conditions on one field, within the kind of their values. */
-function rangeOf(filters: CompiledFilter[]): RangeSpec {
-  const r: RangeSpec = { lo: null, loInclusive: true, hi: null, hiInclusive: false, kind: keyTagOf(filters[0]!.value), empty: false };
+function rangeOf(filters: CompiledFilter[]): KeyBounds {
+  const r: KeyBounds = { lo: null, loInclusive: true, hi: null, hiInclusive: false, kind: keyTagOf(filters[0]!.value), empty: false };
   for (const f of filters) {
     if (keyTagOf(f.value) !== r.kind || isNaNValue(f.value)) {
       r.empty = true;
@@ -205,7 +205,7 @@ function rangeOf(filters: CompiledFilter[]): RangeSpec {
 }
 
 /** The key range of values in `r` after `prefix`; truncated when a bound's key was cut. */
-function keyRange(prefix: Buffer, r: RangeSpec): { range: KeyRange; truncated: boolean } {
+function keyRange(prefix: Buffer, r: KeyBounds): { range: KeyRange; truncated: boolean } {
   let truncated = false;
   let lo: Buffer;
   if (r.lo === null) {

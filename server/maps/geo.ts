@@ -4,7 +4,7 @@ import * as codecModule from "@googlemaps/polyline-codec";
 
 type Codec = typeof import("@googlemaps/polyline-codec");
 // The package is an ES module for bundlers and a UMD file for Node: take whichever shape loaded.
-const codec: Codec = (codecModule as Partial<Codec>).encode ? (codecModule as Codec) : (codecModule as unknown as { default: Codec }).default;
+const codec: Codec = (codecModule as Partial<Codec>).encode ? (codecModule as Codec) : (Reflect.get(codecModule, "default") as Codec);
 
 export interface Point {
   lat: number;

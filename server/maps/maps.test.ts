@@ -7,7 +7,7 @@ import { mapsConfigFromEnv } from "../config.ts";
 import { distanceMeters } from "./geo.ts";
 
 type Codec = typeof import("@googlemaps/polyline-codec");
-const codec: Codec = (codecModule as Partial<Codec>).decode ? (codecModule as Codec) : (codecModule as unknown as { default: Codec }).default;
+const codec: Codec = (codecModule as Partial<Codec>).decode ? (codecModule as Codec) : (Reflect.get(codecModule, "default") as Codec);
 
 const GDL = "20.6767,-103.3475"; // Guadalajara
 const ZAPOPAN = "20.7236,-103.3848";

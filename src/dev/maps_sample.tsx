@@ -80,24 +80,34 @@ function MapScene(): ReactElement {
   return (
     <>
       <div style={{ width: 360, height: 360 }}>
-        <FabrelGoogleMap controller={controller} initialLocation={new LatLng(19.4326, -99.1332)} markers={markers} markerColor="violet" initialZoom={13} onCameraIdle={(c) => setCenter(c.serialize())} />
+        <FabrelGoogleMap controller={controller} initialLocation={new LatLng(19.4326, -99.1332)} markers={markers} markerColor="violet" initialZoom={Number(params.get("zoom") ?? "13")} onCameraIdle={(c) => setCenter(c.serialize())} />
       </div>
       <p data-testid="map-center">{center}</p>
     </>
   );
 }
 
+/** Makes sure the signed-in user has a user document (the views update it). */
+function useOwnUserDocument(): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    void setDoc(doc(getFirestore(), "usuarios", uid), { uid }, { merge: true }).then(() => setReady(true));
+  }, []);
+  return ready;
+}
+
 function RouteScene(): ReactElement {
   const [rideId] = useState(() => `e2e-${Math.random().toString(36).slice(2, 10)}`);
   const [ready, setReady] = useState(false);
   const [shown, setShown] = useState(true);
+  const userReady = useOwnUserDocument();
   const ride = doc(getFirestore(), "Ride", rideId);
   useEffect(() => {
     void setDoc(ride, createRideRecordData({ userLocation: new LatLng(19.4326, -99.1332), driverLocation: new LatLng(19.45, -99.15), destinationLocation: new LatLng(19.45, -99.15) })).then(() =>
       setReady(true),
     );
   }, []);
-  if (!ready) return <p>Creating the ride…</p>;
+  if (!ready || !userReady) return <p>Creating the ride…</p>;
   return (
     <>
       <div style={{ width: 360, height: 360 }}>
@@ -130,6 +140,7 @@ function RouteScene(): ReactElement {
 function BeaconScene(): ReactElement {
   const [shown, setShown] = useState(true);
   const user = doc(getFirestore(), "usuarios", uid);
+  if (!useOwnUserDocument()) return <p>Creating the user…</p>;
   return (
     <>
       {shown && <UpdateLocationWidget usuario={user} updatePeriod={period === 10 ? 2 : period} />}

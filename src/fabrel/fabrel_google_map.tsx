@@ -3,6 +3,7 @@
 // controller through a one-shot slot so that the page can move the camera itself.
 import { useEffect, useRef, type CSSProperties, type ReactElement } from "react";
 import { LatLng } from "./lat_lng.ts";
+import { lastKnownUserLocation, readUserLocation } from "./location.ts";
 import { createMapView, normalizePoint, type MapMarkerSpec, type MapPoint, type MapView } from "../platform/maps/index.ts";
 import { googleMapStyleStrings, type GoogleMapStyle } from "../platform/maps/map_styles.ts";
 
@@ -69,6 +70,18 @@ export class MapControllerCompleter {
   }
 }
 
+/** The device's dot on the maps follows the app's own readings; the button reads afresh. */
+export const deviceLocationSource = {
+  myLocation: (): MapPoint | null => {
+    const p = lastKnownUserLocation();
+    return p ? { lat: p.latitude, lng: p.longitude } : null;
+  },
+  requestMyLocation: async (): Promise<MapPoint | null> => {
+    const r = await readUserLocation();
+    return r.ok ? { lat: r.position.latitude, lng: r.position.longitude } : null;
+  },
+};
+
 const toPoint = (p: LatLng): MapPoint => normalizePoint({ lat: p.latitude, lng: p.longitude });
 const toLatLng = (p: MapPoint): LatLng => {
   const n = normalizePoint(p);
@@ -97,8 +110,8 @@ export interface FabrelGoogleMapProps {
   centerMapOnMarkerTap?: boolean;
   className?: string;
   "data-testid"?: string;
-  /** Size of the map's box; it fills its parent by default. */
-  style_?: CSSProperties;
+  /** Style of the map's box; it fills its parent by default. */
+  boxStyle?: CSSProperties;
 }
 
 export function FabrelGoogleMap(props: FabrelGoogleMapProps): ReactElement {
@@ -135,7 +148,6 @@ export function FabrelGoogleMap(props: FabrelGoogleMapProps): ReactElement {
       id: m.markerId,
       position: toPoint(m.location),
       hue: fixed.current!.hue,
-      title: m.markerId,
       onTap: () => void onMarkerTap(m),
     }));
 
@@ -161,6 +173,7 @@ export function FabrelGoogleMap(props: FabrelGoogleMapProps): ReactElement {
       zoomControls: (p.showZoomControls ?? true) && (p.allowZoom ?? true),
       showMyLocation: p.showLocation ?? true,
       myLocationButton: p.showLocation ?? true,
+      ...deviceLocationSource,
       style: googleMapStyleStrings[p.style ?? "standard"],
     })
       .then((v) => {
@@ -208,7 +221,7 @@ export function FabrelGoogleMap(props: FabrelGoogleMapProps): ReactElement {
       data-testid={props["data-testid"] ?? "fabrel-google-map"}
       role="region"
       aria-label="Map"
-      style={{ position: "relative", width: "100%", height: "100%", overflow: "hidden", ...props.style_ }}
+      style={{ position: "relative", width: "100%", height: "100%", overflow: "hidden", ...props.boxStyle }}
     />
   );
 }

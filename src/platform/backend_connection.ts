@@ -35,6 +35,11 @@ export interface BackendConnectionOptions {
   heartbeatMs?: number;
   /** Connect at once (default true). */
   autoConnect?: boolean;
+  /**
+   * The account the token provider stands for, when it is known without asking the backend (a
+   * restored session); see `setAccount`. Without it the account is learnt at sign-in.
+   */
+  account?: string | null;
 }
 
 export interface RequestOptions {
@@ -93,6 +98,10 @@ export class BackendConnection {
   private pingOutstanding: number | null = null;
   private closedForGood = false;
   private currentUid: string | null = null;
+  private declaredAccount: string | null | undefined;
+  private signedInAccount: string | null | undefined;
+  private epoch = 0;
+  private readonly accountHooks = new Set<(account: string | null | undefined) => void>();
   private generation = 0;
   private readonly onBrowserOnline = () => {
     if (this.state$.value === "offline") this.connectNow();
@@ -107,6 +116,7 @@ export class BackendConnection {
     this.minDelay = options.reconnectDelayMs?.min ?? 250;
     this.maxDelay = options.reconnectDelayMs?.max ?? 10_000;
     this.heartbeatMs = options.heartbeatMs ?? 25_000;
+    this.declaredAccount = options.account;
     const g = globalThis as { addEventListener?: (type: string, fn: () => void) => void };
     g.addEventListener?.("online", this.onBrowserOnline);
     if (options.autoConnect !== false) this.open();
@@ -121,6 +131,55 @@ export class BackendConnection {
   /** The signed-in account of the current link (null: none, or not connected). */
   get uid(): string | null {
     return this.currentUid;
+  }
+
+  /** The socket address of the backend. */
+  get address(): string {
+    return this.url;
+  }
+
+  /**
+   * The account this connection's requests are made for (null: signed out): the one set with
+   * `setAccount`, else that of the last sign-in (kept while the link is down). Undefined while it
+   * is not known (before the first sign-in, or after `reauthenticate` when none was set).
+   */
+  get account(): string | null | undefined {
+    return this.declaredAccount !== undefined ? this.declaredAccount : this.signedInAccount;
+  }
+
+  /**
+   * Counts changes of identity: it goes up whenever a known account gives way to another one (or
+   * to an unknown one); learning the account when it was unknown leaves it as it is. Something
+   * done while the account was unknown belongs to the first account learnt in the same epoch.
+   */
+  get accountEpoch(): number {
+    return this.epoch;
+  }
+
+  /** Declares the account the token provider now stands for (undefined: learn it at sign-in). */
+  setAccount(uid: string | null | undefined): void {
+    this.changeAccount(() => (this.declaredAccount = uid));
+  }
+
+  /** Calls `fn` with every change of `account` (after `accountEpoch` has moved on, if it does). */
+  onAccountChange(fn: (account: string | null | undefined) => void): () => void {
+    this.accountHooks.add(fn);
+    return () => void this.accountHooks.delete(fn);
+  }
+
+  private changeAccount(change: () => void): void {
+    const before = this.account;
+    change();
+    const after = this.account;
+    if (before === after) return;
+    if (before !== undefined) this.epoch++;
+    for (const fn of [...this.accountHooks]) {
+      try {
+        fn(after);
+      } catch (error) {
+        console.error("Account change hook failed", error);
+      }
+    }
   }
 
   /** The connection state as an Observable (current state first). */
@@ -226,6 +285,7 @@ export class BackendConnection {
   /** Signs in again with the current token (after sign-in or sign-out): the link is renewed. */
   reauthenticate(): void {
     if (this.closedForGood) return;
+    this.changeAccount(() => (this.signedInAccount = undefined));
     this.drop();
     this.connectNow();
   }
@@ -310,7 +370,10 @@ export class BackendConnection {
       retry: false,
       resolve: (result) => {
         if (generation !== this.generation) return;
-        this.currentUid = ((result as { uid?: string | null }) ?? {}).uid ?? null;
+        const uid = ((result as { uid?: string | null }) ?? {}).uid ?? null;
+        this.currentUid = uid;
+        this.changeAccount(() => (this.signedInAccount = uid));
+        if (generation !== this.generation) return;
         this.ready();
       },
       reject: (error) => {

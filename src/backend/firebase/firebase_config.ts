@@ -28,6 +28,7 @@ export function keepConnectionSignedIn(auth: Auth, connection: BackendConnection
     const accountChanged = last !== undefined && uid !== last;
     const linkOutOfStep = connection.state === "online" && connection.uid !== uid;
     last = uid;
+    connection.setAccount(uid); // whose writes are made from now on, also while offline
     if (accountChanged || linkOutOfStep) connection.reauthenticate();
   });
 }

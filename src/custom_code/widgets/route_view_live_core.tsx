@@ -18,11 +18,12 @@ import { readUserLocation } from "../../fabrel/location.ts";
 import { getLocalizations } from "../../fabrel/internationalization.ts";
 import { showSnackbar } from "../../fabrel/snackbar.ts";
 import { afterCurrentFrame } from "../../fabrel/fabrel_model.ts";
+import { deviceLocationSource } from "../../fabrel/fabrel_google_map.tsx";
 import { createMapView, mapsWebGet, type MapMarkerSpec, type MapPolylineSpec, type MapView } from "../../platform/maps/index.ts";
 
 type Codec = typeof import("@googlemaps/polyline-codec");
 // An ES module for bundlers, a UMD file for Node: take whichever shape loaded.
-const codec: Codec = (codecModule as Partial<Codec>).decode ? (codecModule as Codec) : (codecModule as unknown as { default: Codec }).default;
+const codec: Codec = (codecModule as Partial<Codec>).decode ? (codecModule as Codec) : (Reflect.get(codecModule, "default") as Codec);
 
 /** The markers' images are drawn at five times their size on the screen. */
 const MARKER_PIXEL_RATIO = 5;
@@ -295,6 +296,7 @@ export function RouteViewLiveBase(props: RouteViewLiveBaseProps & { tick: (ctx: 
       zoomControls: false,
       showMyLocation: true,
       myLocationButton: false,
+      ...deviceLocationSource,
     })
       .then((v) => {
         if (cancelled) return v.destroy();

@@ -92,7 +92,7 @@ export function PageTextField({
     end = (
       <IconButton
         tabIndex={-1}
-        aria-label={obscured ? "Mostrar contraseña" : "Ocultar contraseña"}
+        aria-label={obscured ? "Mostrar texto" : "Ocultar texto"}
         onClick={onToggleVisibility}
         edge="end"
         size="small"
@@ -118,7 +118,9 @@ export function PageTextField({
       label={label}
       placeholder={hint}
       value={text}
-      type={obscured ? "password" : kind === "email" ? "email" : kind === "phone" ? "tel" : "text"}
+      // An e-mail field is a text field with the e-mail keyboard: the browser's e-mail type would
+      // trim the text, and the form checks it as typed.
+      type={obscured ? "password" : kind === "phone" ? "tel" : "text"}
       autoComplete={autoComplete}
       error={hasError}
       helperText={hasError ? errorText || " " : undefined}

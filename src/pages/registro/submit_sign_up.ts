@@ -15,7 +15,7 @@ import { showSnackbar } from "../../fabrel/snackbar.ts";
 import { getAuth } from "../../platform/auth/index.ts";
 import { doc, updateDoc, type DocumentData } from "../../platform/firestore/index.ts";
 import { showAlertDialog } from "./alert_dialog.tsx";
-import type { RegistroModel } from "./registro_model.ts";
+import { lookUpDialogTexts, type RegistroModel } from "./registro_model.ts";
 
 const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
@@ -108,16 +108,7 @@ export interface SubmitSignUpContext {
 
 /** The action of the button "Registrarme". */
 export async function submitSignUp({ model, router, mounted, phoneShown, rebuild }: SubmitSignUpContext): Promise<void> {
-  const t = texts();
-  const dialogs = model.dialogTexts ?? {
-    verificationTitle: t.getText("32nwqaqa"),
-    verificationMessage: t.getText("o96sn2p0"),
-    accept: t.getText("veedc2al"),
-    termsTitle: t.getText("n6aega2g"),
-    termsMessage: t.getText("pgvkapwb"),
-    birthDateTitle: t.getText("jfu8mrft"),
-    birthDateMessage: t.getText("b8ta2xx8"),
-  };
+  const dialogs = model.dialogTexts ?? lookUpDialogTexts(texts());
   const accept = [{ text: dialogs.accept, value: true, testId: "dialog-accept" }];
 
   // 1. The position first (this may bring up the browser's permission request).

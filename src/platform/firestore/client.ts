@@ -1,15 +1,23 @@
-// One database instance of the app: talks to the backend over the app's connection and keeps
-// the live listeners, which it re-establishes after every reconnect.
+// One database instance of the app: talks to the backend over the app's connection, keeps the
+// live listeners, which it re-establishes after every reconnect, and the writes not yet
+// acknowledged (stored on the device until the backend has them).
 import { BackendConnection, getBackendConnection, type BackendConnectionOptions } from "../backend_connection.ts";
 import { FirestoreError } from "./errors.ts";
+import type { PendingWriteStore } from "./pending_writes.ts";
 import type { Firestore } from "./values.ts";
-import type { WireDoc, WireQuery } from "./wire.ts";
+import type { WireDoc, WireQuery, WireWrite } from "./wire.ts";
+import { WriteQueue } from "./write_queue.ts";
 
 export interface FirestoreSettings {
   /** A one-time read fails with "unavailable" when it has waited this long for the backend (ms). */
   offlineReadTimeoutMs?: number;
   /** Attempts of a transaction that keeps losing races before it fails with "aborted". */
   maxTransactionAttempts?: number;
+  /**
+   * Where writes wait for the backend, so that they outlive a reload: by default IndexedDB where
+   * there is one, otherwise memory (the writes then last as long as the instance).
+   */
+  pendingWrites?: PendingWriteStore;
 }
 
 export const DEFAULT_OFFLINE_READ_TIMEOUT_MS = 4000;
@@ -36,6 +44,7 @@ export class FirestoreClient implements Firestore {
   private unhook: Array<() => void> = [];
   private readonly listens = new Map<string, ActiveListen>();
   private terminated = false;
+  private readonly writes: WriteQueue;
   offlineReadTimeoutMs: number;
   maxTransactionAttempts: number;
   /** Whether this instance closes its connection when terminated. */
@@ -46,6 +55,10 @@ export class FirestoreClient implements Firestore {
     this.offlineReadTimeoutMs = settings.offlineReadTimeoutMs ?? DEFAULT_OFFLINE_READ_TIMEOUT_MS;
     this.maxTransactionAttempts = settings.maxTransactionAttempts ?? 5;
     this.ownsConnection = ownsConnection;
+    this.writes = new WriteQueue(() => this.conn, settings.pendingWrites);
+    // An instance on a connection of its own starts at once: writes kept from an earlier session
+    // go out without waiting for the instance's first use.
+    if (typeof source !== "function") this.attach(source);
   }
 
   get connection(): BackendConnection {
@@ -58,6 +71,7 @@ export class FirestoreClient implements Firestore {
   useConnection(conn: BackendConnection, owns: boolean, settings: FirestoreSettings = {}): void {
     if (settings.offlineReadTimeoutMs !== undefined) this.offlineReadTimeoutMs = settings.offlineReadTimeoutMs;
     if (settings.maxTransactionAttempts !== undefined) this.maxTransactionAttempts = settings.maxTransactionAttempts;
+    if (settings.pendingWrites !== undefined) this.writes.setStore(settings.pendingWrites);
     const old = this.conn;
     const ownedOld = this.ownsConnection;
     this.detach();
@@ -69,10 +83,12 @@ export class FirestoreClient implements Firestore {
 
   private attach(conn: BackendConnection): void {
     this.conn = conn;
+    this.writes.start();
     this.unhook = [
       conn.onReady(() => {
         for (const [id, l] of this.listens) this.sendListen(id, l);
       }),
+      this.writes.follow(conn),
       conn.subscribe("db.snapshot", (data) => {
         const d = data as { listenId?: string };
         const l = d && typeof d.listenId === "string" ? this.listens.get(d.listenId) : undefined;
@@ -106,6 +122,17 @@ export class FirestoreClient implements Firestore {
       retry: options.retry ?? true,
       offlineTimeoutMs: options.offlineTimeoutMs ?? (options.read ? this.offlineReadTimeoutMs : undefined),
     });
+  }
+
+  /** Commits writes (all or none) once, however often the link drops; resolves when applied. */
+  commit(writes: WireWrite[]): Promise<void> {
+    let conn: BackendConnection;
+    try {
+      conn = this.connection;
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.writes.add(conn, writes);
   }
 
   private sendListen(listenId: string, l: ActiveListen): void {
@@ -144,6 +171,7 @@ export class FirestoreClient implements Firestore {
   terminate(): void {
     if (this.terminated) return;
     this.listens.clear();
+    this.writes.stop();
     const conn = this.conn;
     this.detach();
     if (conn && this.ownsConnection) conn.close();

@@ -46,6 +46,7 @@ export {
 } from "./values.ts";
 export { FirestoreError, type FirestoreErrorCode } from "./errors.ts";
 export type { FirestoreSettings } from "./client.ts";
+export { indexedDbPendingWrites, memoryPendingWrites, type PendingWrite, type PendingWriteStore } from "./pending_writes.ts";
 export { autoId } from "./ids.ts";
 
 export type WhereFilterOp = WhereOp;
@@ -218,28 +219,28 @@ export class Query {
   constructor(
     readonly firestore: Firestore,
     /** @internal The query in its wire form. */
-    readonly spec: WireQuery,
+    readonly wireQuery: WireQuery,
   ) {}
 }
 
 export abstract class QueryConstraint {
   abstract readonly type: string;
   /** @internal */
-  abstract apply(spec: WireQuery, collectionPath: string): WireQuery;
+  abstract apply(wireQuery: WireQuery, collectionPath: string): WireQuery;
 }
 
 type QuerySource = Query | CollectionReference;
 
-function specOf(q: QuerySource): WireQuery {
-  if (q instanceof Query) return q.spec;
+function wireQueryOf(q: QuerySource): WireQuery {
+  if (q instanceof Query) return q.wireQuery;
   if (q instanceof CollectionReference) return { collection: q.path };
   throw new FirestoreError("invalid-argument", "Expected a collection reference or a query");
 }
 
 export function query(source: QuerySource, ...constraints: QueryConstraint[]): Query {
-  let spec = specOf(source);
-  for (const c of constraints) spec = c.apply(spec, spec.collection);
-  return new Query(source.firestore, spec);
+  let wireQuery = wireQueryOf(source);
+  for (const c of constraints) wireQuery = c.apply(wireQuery, wireQuery.collection);
+  return new Query(source.firestore, wireQuery);
 }
 
 function fieldOf(field: string | FieldPath): string[] {
@@ -267,7 +268,7 @@ class WhereConstraint extends QueryConstraint {
   ) {
     super();
   }
-  apply(spec: WireQuery, collectionPath: string): WireQuery {
+  apply(wireQuery: WireQuery, collectionPath: string): WireQuery {
     const segments = fieldOf(this.field);
     if (!WHERE_OPS.includes(this.op)) throw new FirestoreError("invalid-argument", `Invalid query operator "${String(this.op)}"`);
     let value: TaggedValue;
@@ -280,7 +281,7 @@ class WhereConstraint extends QueryConstraint {
       value = isNameField(segments) ? nameValue(collectionPath, this.value) : encodeValue(this.value, { allowFieldValues: false }, segments.join("."));
     }
     const filter: WireFilter = [segments, this.op, value];
-    return { ...spec, where: [...(spec.where ?? []), filter] };
+    return { ...wireQuery, where: [...(wireQuery.where ?? []), filter] };
   }
 }
 
@@ -292,10 +293,10 @@ class OrderByConstraint extends QueryConstraint {
   ) {
     super();
   }
-  apply(spec: WireQuery): WireQuery {
+  apply(wireQuery: WireQuery): WireQuery {
     if (this.dir !== "asc" && this.dir !== "desc") throw new FirestoreError("invalid-argument", `Invalid direction "${String(this.dir)}"`);
     const order: WireOrder = [fieldOf(this.field), this.dir];
-    return { ...spec, orderBy: [...(spec.orderBy ?? []), order] };
+    return { ...wireQuery, orderBy: [...(wireQuery.orderBy ?? []), order] };
   }
 }
 
@@ -304,9 +305,9 @@ class LimitConstraint extends QueryConstraint {
   constructor(private readonly n: number) {
     super();
   }
-  apply(spec: WireQuery): WireQuery {
+  apply(wireQuery: WireQuery): WireQuery {
     if (!Number.isInteger(this.n) || this.n <= 0) throw new FirestoreError("invalid-argument", `limit() takes a positive whole number, got ${this.n}`);
-    return { ...spec, limit: this.n };
+    return { ...wireQuery, limit: this.n };
   }
 }
 
@@ -317,8 +318,8 @@ class CursorConstraint extends QueryConstraint {
   ) {
     super();
   }
-  apply(spec: WireQuery, collectionPath: string): WireQuery {
-    const order = normalizedOrderBy(spec);
+  apply(wireQuery: WireQuery, collectionPath: string): WireQuery {
+    const order = normalizedOrderBy(wireQuery);
     let values: TaggedValue[];
     const [first] = this.args;
     if (this.args.length === 1 && first instanceof DocumentSnapshot) {
@@ -342,7 +343,7 @@ class CursorConstraint extends QueryConstraint {
     }
     const inclusive = this.type === "startAt" || this.type === "endAt";
     const bound = { values, inclusive };
-    return this.type === "startAt" || this.type === "startAfter" ? { ...spec, startAt: bound } : { ...spec, endAt: bound };
+    return this.type === "startAt" || this.type === "startAfter" ? { ...wireQuery, startAt: bound } : { ...wireQuery, endAt: bound };
   }
 }
 
@@ -383,8 +384,8 @@ export async function getDoc(reference: DocumentReference): Promise<DocumentSnap
 export async function getDocs(source: QuerySource): Promise<QuerySnapshot> {
   const db = clientOf(source.firestore);
   const q = source instanceof Query ? source : query(source);
-  const r = await db.request<{ docs: WireDoc[] }>("db.query", { query: q.spec }, { read: true });
-  const docs = r.docs.map((d) => new QueryDocumentSnapshot(docRefOf(db, q.spec.collection, d), d));
+  const r = await db.request<{ docs: WireDoc[] }>("db.query", { query: q.wireQuery }, { read: true });
+  const docs = r.docs.map((d) => new QueryDocumentSnapshot(docRefOf(db, q.wireQuery.collection, d), d));
   return new QuerySnapshot(
     q,
     docs,
@@ -402,8 +403,8 @@ export interface AggregateQuerySnapshot {
 /** Counts the query's documents on the backend (the documents are not transferred). */
 export async function getCountFromServer(source: QuerySource): Promise<AggregateQuerySnapshot> {
   const db = clientOf(source.firestore);
-  const spec = specOf(source);
-  const r = await db.request<{ count: number }>("db.count", { query: spec }, { read: true });
+  const wireQuery = wireQueryOf(source);
+  const r = await db.request<{ count: number }>("db.count", { query: wireQuery }, { read: true });
   return { data: () => ({ count: r.count }) };
 }
 
@@ -473,7 +474,7 @@ export function onSnapshot(target: DocumentReference | QuerySource, ...rest: unk
   let lastDocs: QueryDocumentSnapshot[] | null = null;
   let lastVersions: Array<[string, number]> | null = null;
   return db.listen(
-    { query: q.spec },
+    { query: q.wireQuery },
     {
       snapshot: (p) => {
         for (const d of p.docs ?? []) known.set(d.id, d);
@@ -486,7 +487,7 @@ export function onSnapshot(target: DocumentReference | QuerySource, ...rest: unk
         }
         const docs = ids.flatMap((id) => {
           const d = known.get(id);
-          return d ? [new QueryDocumentSnapshot(docRefOf(db, q.spec.collection, d), d)] : [];
+          return d ? [new QueryDocumentSnapshot(docRefOf(db, q.wireQuery.collection, d), d)] : [];
         });
         const changes = diff(lastDocs ?? [], docs);
         lastDocs = docs;
@@ -538,8 +539,9 @@ function updateWrite(reference: DocumentReference, args: unknown[]): WireWrite {
 }
 
 function commitWrites(db: FirestoreClient, writes: WireWrite[]): Promise<void> {
-  // The write id lets the backend apply the commit once, however often it is sent.
-  return db.request<unknown>("db.commit", { writeId: autoId(24), writes }).then(() => undefined);
+  // Kept on the device until the backend has it; its write id lets the backend apply it once,
+  // however often it is sent.
+  return db.commit(writes);
 }
 
 function sameInstance(refs: DocumentReference[], db: FirestoreClient): void {

@@ -181,7 +181,7 @@ export class FieldPath {
   }
 }
 
-/** The special field path that stands for a document's id (its full path) in queries. */
+/** The reserved field path that stands for a document's id (its full path) in queries. */
 export function documentId(): FieldPath {
   return new FieldPath("__name__");
 }

@@ -82,7 +82,7 @@ class GoogleMapView implements MapView {
   private readonly moveListeners = new Set<CameraListener>();
   private readonly idleListeners = new Set<CameraListener>();
   private readonly info: GInfoWindow;
-  private myLocation: { watch: number | null; dot: GMarker | null } = { watch: null, dot: null };
+  private myLocation: { watch: ReturnType<typeof setInterval> | null; dot: GMarker | null } = { watch: null, dot: null };
   private destroyed = false;
 
   constructor(
@@ -111,7 +111,7 @@ class GoogleMapView implements MapView {
     this.info = new g.InfoWindow();
     this.map.addListener("center_changed", () => this.emit(this.moveListeners));
     this.map.addListener("idle", () => this.emit(this.idleListeners));
-    if (options.showMyLocation) this.startMyLocation();
+    if (options.showMyLocation) this.startMyLocation(options);
   }
 
   private emit(listeners: Set<CameraListener>): void {
@@ -223,30 +223,29 @@ class GoogleMapView implements MapView {
 
   invalidateSize(): void {}
 
-  private startMyLocation(): void {
-    if (!navigator.geolocation) return;
-    this.myLocation.watch = navigator.geolocation.watchPosition(
-      (pos) => {
-        if (this.destroyed || pos.coords.latitude === 0 || pos.coords.longitude === 0) return;
-        const at = { lat: pos.coords.latitude, lng: pos.coords.longitude };
-        if (this.myLocation.dot) this.myLocation.dot.setPosition(at);
-        else
-          this.myLocation.dot = new this.g.Marker({
-            map: this.map,
-            position: at,
-            clickable: false,
-            icon: { path: 0, scale: 7, fillColor: "#1a73e8", fillOpacity: 1, strokeColor: "#ffffff", strokeWeight: 2 },
-          });
-      },
-      () => {},
-      { maximumAge: 10_000 },
-    );
+  private startMyLocation(options: MapViewOptions): void {
+    const provider = options.myLocation;
+    if (!provider) return;
+    const show = () => {
+      const at = provider();
+      if (this.destroyed || !at) return;
+      if (this.myLocation.dot) this.myLocation.dot.setPosition(at);
+      else
+        this.myLocation.dot = new this.g.Marker({
+          map: this.map,
+          position: at,
+          clickable: false,
+          icon: { path: 0, scale: 7, fillColor: "#1a73e8", fillOpacity: 1, strokeColor: "#ffffff", strokeWeight: 2 },
+        });
+    };
+    show();
+    this.myLocation.watch = setInterval(show, 2000);
   }
 
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    if (this.myLocation.watch !== null) navigator.geolocation.clearWatch(this.myLocation.watch);
+    if (this.myLocation.watch !== null) clearInterval(this.myLocation.watch);
     for (const { marker } of this.markers.values()) marker.setMap(null);
     for (const line of this.lines.values()) line.setMap(null);
     this.myLocation.dot?.setMap(null);

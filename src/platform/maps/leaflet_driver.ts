@@ -17,6 +17,8 @@ const GRID = "rgba(120, 135, 150, 0.18)";
 const MAX_ZOOM = 21;
 /** Zoom of a box whose two corners coincide. */
 const FIT_MAX_ZOOM = 17;
+/** How often the device's dot follows the app's last reading (milliseconds). */
+const MY_LOCATION_REFRESH_MS = 2000;
 
 let outlines: Promise<FeatureCollection> | null = null;
 
@@ -89,7 +91,7 @@ class LeafletMapView implements MapView {
   private readonly moveListeners = new Set<CameraListener>();
   private readonly idleListeners = new Set<CameraListener>();
   private outlineLayer: L.GeoJSON | null = null;
-  private myLocation: { watch: number | null; dot: L.CircleMarker | null; last: L.LatLng | null } = { watch: null, dot: null, last: null };
+  private myLocation: { watch: ReturnType<typeof setInterval> | null; dot: L.CircleMarker | null; last: L.LatLng | null } = { watch: null, dot: null, last: null };
   private destroyed = false;
 
   constructor(
@@ -119,15 +121,19 @@ class LeafletMapView implements MapView {
       L.tileLayer(config.tileUrl, { attribution: escapeHtml(config.tileAttribution), maxZoom: MAX_ZOOM, maxNativeZoom: 19 }).addTo(this.map);
     } else {
       container.dataset.mapBackground = "offline";
+      // The land lies under the grid: its own pane below the tiles' pane, where the grid is drawn.
+      const land = this.map.createPane("kvLand");
+      land.style.zIndex = "150";
+      land.style.pointerEvents = "none";
       new GridLayer({ maxZoom: MAX_ZOOM }).addTo(this.map);
       void countryOutlines()
         .then((geo) => {
           if (this.destroyed) return;
           this.outlineLayer = L.geoJSON(geo, {
+            pane: "kvLand",
             interactive: false,
             style: { color: BORDER, weight: 1, fillColor: LAND, fillOpacity: 1 },
           }).addTo(this.map);
-          this.outlineLayer.bringToBack();
           container.dataset.outlines = "loaded";
           if (options.style) this.setStyle(options.style);
         })
@@ -135,7 +141,7 @@ class LeafletMapView implements MapView {
     }
     this.map.on("move", () => this.emit(this.moveListeners));
     this.map.on("moveend", () => this.emit(this.idleListeners));
-    if (options.showMyLocation) this.startMyLocation(options.myLocationButton);
+    if (options.showMyLocation) this.startMyLocation(options);
   }
 
   private emit(listeners: Set<CameraListener>): void {
@@ -264,24 +270,23 @@ class LeafletMapView implements MapView {
     if (!this.destroyed) this.map.invalidateSize();
   }
 
-  private startMyLocation(withButton: boolean): void {
-    if (typeof navigator === "undefined" || !navigator.geolocation) return;
-    this.myLocation.watch = navigator.geolocation.watchPosition(
-      (pos) => {
-        if (this.destroyed) return;
-        const at = L.latLng(pos.coords.latitude, pos.coords.longitude);
-        if (at.lat === 0 || at.lng === 0) return;
-        this.myLocation.last = at;
-        if (!this.myLocation.dot) {
-          this.myLocation.dot = L.circleMarker(at, { radius: 7, color: "#ffffff", weight: 2, fillColor: "#1a73e8", fillOpacity: 1, interactive: false }).addTo(this.map);
-        } else {
-          this.myLocation.dot.setLatLng(at);
-        }
-      },
-      () => {},
-      { enableHighAccuracy: false, maximumAge: 10_000 },
-    );
-    if (!withButton) return;
+  private startMyLocation(options: MapViewOptions): void {
+    const provider = options.myLocation;
+    const show = (p: MapPoint | null) => {
+      if (this.destroyed || !p) return;
+      const at = L.latLng(p.lat, p.lng);
+      this.myLocation.last = at;
+      if (!this.myLocation.dot) {
+        this.myLocation.dot = L.circleMarker(at, { radius: 7, color: "#ffffff", weight: 2, fillColor: "#1a73e8", fillOpacity: 1, interactive: false }).addTo(this.map);
+      } else if (!this.myLocation.dot.getLatLng().equals(at)) {
+        this.myLocation.dot.setLatLng(at);
+      }
+    };
+    if (provider) {
+      show(provider());
+      this.myLocation.watch = setInterval(() => show(provider()), MY_LOCATION_REFRESH_MS);
+    }
+    if (!options.myLocationButton) return;
     const view = this;
     const Locate = L.Control.extend({
       onAdd(): HTMLElement {
@@ -294,8 +299,11 @@ class LeafletMapView implements MapView {
           '<svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true"><path fill="#555" d="M12 8a4 4 0 1 0 0 8 4 4 0 0 0 0-8zm8.94 3A8.994 8.994 0 0 0 13 3.06V1h-2v2.06A8.994 8.994 0 0 0 3.06 11H1v2h2.06A8.994 8.994 0 0 0 11 20.94V23h2v-2.06A8.994 8.994 0 0 0 20.94 13H23v-2h-2.06zM12 19a7 7 0 1 1 0-14 7 7 0 0 1 0 14z"/></svg>';
         L.DomEvent.disableClickPropagation(button);
         L.DomEvent.on(button, "click", () => {
-          const last = view.myLocation.last;
-          if (last) view.map.setView(last, view.map.getZoom(), { animate: true });
+          void (async () => {
+            const p = (await options.requestMyLocation?.()) ?? provider?.() ?? null;
+            show(p);
+            if (p && !view.destroyed) view.map.setView([p.lat, p.lng], view.map.getZoom(), { animate: true });
+          })();
         });
         return button;
       },
@@ -306,7 +314,7 @@ class LeafletMapView implements MapView {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    if (this.myLocation.watch !== null) navigator.geolocation.clearWatch(this.myLocation.watch);
+    if (this.myLocation.watch !== null) clearInterval(this.myLocation.watch);
     this.moveListeners.clear();
     this.idleListeners.clear();
     this.map.remove();

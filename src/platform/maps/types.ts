@@ -53,6 +53,13 @@ export interface MapViewOptions {
   zoomControls: boolean;
   /** The device's position as a dot on the map. */
   showMyLocation: boolean;
+  /**
+   * Where the device is, as the app last read it (the map asks again every few seconds and never
+   * reads the device itself). Without it no dot is shown.
+   */
+  myLocation?: () => MapPoint | null;
+  /** Reads the device's position afresh, for the my-location button. */
+  requestMyLocation?: () => Promise<MapPoint | null>;
   /** A button that centres the map on the device's position (only with `showMyLocation`). */
   myLocationButton: boolean;
   /** A JSON map style (a list of rules); drivers that cannot apply one ignore it. */
