@@ -254,6 +254,45 @@ test.describe("sign-up", () => {
   });
 });
 
+test("without a position the sign-up stores none and says so; a failed verification mail is reported and a second press completes it", async ({ page, baseURL }) => {
+  await page.goto("/registro");
+  await expect(top(page).getByTestId("country-drop-down")).toBeVisible();
+  const email = uniqueEmail("retry");
+  for (const [field, value] of Object.entries({ nombres: "Ana", apPaterno: "Ruiz", celular: "5512345678", email, pwd: PASSWORD, confirmPwd: PASSWORD })) {
+    await input(page, `field-${field}`).fill(value);
+  }
+  await top(page).getByTestId("birth-date-input").fill("1985-01-31");
+  await top(page).getByText("Acepto todas las condiciones.").click();
+
+  const failMail = (route: import("@playwright/test").Route) =>
+    route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: { code: "internal-error", message: "down" } }) });
+  await page.route("**/auth/sendEmailVerification", failMail);
+  await top(page).getByTestId("registrarme").click();
+  await expect(snackbar(page)).toHaveText("No se pudo determinar su ubicación.");
+  await expect(snackbar(page)).toHaveText("No se pudo completar el registro. Intente de nuevo.", { timeout: 10_000 });
+  await expect(page).toHaveURL(/\/registro$/);
+  const uid = await sessionUid(page);
+  expect(uid).not.toBeNull();
+
+  await page.unroute("**/auth/sendEmailVerification", failMail);
+  await top(page).getByTestId("registrarme").click();
+  await expect(page.getByTestId("dialog-verification")).toBeVisible({ timeout: 15_000 });
+  await page.getByTestId("dialog-accept").click();
+  await expect(page).toHaveURL(/\/emailVerificado$/);
+  // The same account, now with its verification mail.
+  expect(await sessionUid(page)).toBe(uid);
+  expect(readOutbox(outboxDir()).filter((m) => m.to === email)).toHaveLength(1);
+  const db = connectFirestore({ url: baseURL!, getToken: async () => `test:${uid}`, WebSocket: WebSocket as never });
+  try {
+    const data = (await getDoc(doc(db, `usuarios/${uid}`))).data()!;
+    expect(data).toMatchObject({ Nombres: "ANA", email, AceptaCondiciones: true });
+    expect(data.location).toBeUndefined();
+    expect(data.timeLocation).toBeUndefined();
+  } finally {
+    await terminate(db);
+  }
+});
+
 test.describe("sign-in", () => {
   test("a wrong password shows its snack bar, the right one lands on the home page, and the address is remembered", async ({ page, baseURL }) => {
     const account = await createAccount(baseURL!, "signin");

@@ -41,9 +41,9 @@ async function createAlert(account: Account): Promise<string> {
 
 async function signIn(page: Page, email: string): Promise<void> {
   await expect(top(page).locator('[data-page="Login"]')).toHaveCount(1);
-  await top(page).getByLabel("Correo").fill(email);
-  await top(page).getByLabel("Contraseña").fill(PASSWORD);
-  await top(page).getByRole("button", { name: "Inicio de Sesión" }).click();
+  await top(page).getByTestId("login-email").locator("input").fill(email);
+  await top(page).getByTestId("login-password").locator("input").fill(PASSWORD);
+  await top(page).getByTestId("login-button").click();
 }
 
 async function pushRoute(page: Page, route: string): Promise<void> {
