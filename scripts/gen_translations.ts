@@ -15,7 +15,7 @@
 //   en.ts, fr.ts, pt.ts   one module per language, loaded on demand
 // With --check nothing is written; the exit code tells whether the committed modules are current.
 
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -485,10 +485,22 @@ export function renderModules(table: TranslationTable, corrected: Map<string, Te
 }
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-export const DEFAULT_SOURCE_DIR = resolve(REPO_ROOT, "..", "shared", "spec");
-export const OUTPUT_DIR = join(REPO_ROOT, "src", "fabrel", "translations");
 /** The documents that hold the table's rows, in order. */
 export const SOURCE_FILES = ["piece-01.md"] as const;
+/** The team's shared documents, beside the repository. */
+export const SHARED_DOCS_DIR = resolve(REPO_ROOT, "..", "shared");
+/** The folder of the shared documents that holds the table's documents (the shared folder itself when none does). */
+export const DEFAULT_SOURCE_DIR = findSourceDir(SHARED_DOCS_DIR);
+export const OUTPUT_DIR = join(REPO_ROOT, "src", "fabrel", "translations");
+
+function findSourceDir(root: string): string {
+  const holds = (dir: string) => SOURCE_FILES.every((f) => existsSync(join(dir, f)));
+  if (!existsSync(root) || holds(root)) return root;
+  for (const entry of readdirSync(root, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+    if (entry.isDirectory() && holds(join(root, entry.name))) return join(root, entry.name);
+  }
+  return root;
+}
 
 export function readSourceDocuments(dir: string): string[] {
   return SOURCE_FILES.map((f) => readFileSync(join(dir, f), "utf8"));

@@ -43,6 +43,8 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
   };
   const app = Fastify({
     logger: false,
+    // Close idle keep-alive connections at once when the server stops, instead of waiting for their time-out.
+    forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });

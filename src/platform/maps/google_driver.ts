@@ -77,7 +77,7 @@ function loadScript(key: string): Promise<GMapsNamespace> {
 class GoogleMapView implements MapView {
   readonly driverName = "google";
   private readonly map: GMap;
-  private readonly markers = new Map<string, { marker: GMarker; look: string; spec: MapMarkerSpec }>();
+  private readonly markers = new Map<string, { marker: GMarker; look: string; desc: MapMarkerSpec }>();
   private readonly lines = new Map<string, GPolyline>();
   private readonly moveListeners = new Set<CameraListener>();
   private readonly idleListeners = new Set<CameraListener>();
@@ -148,26 +148,26 @@ class GoogleMapView implements MapView {
         this.markers.delete(id);
       }
     }
-    for (const [id, spec] of wanted) {
-      const look = JSON.stringify([spec.hue ?? 0, spec.icon ?? null, spec.title ?? "", spec.info ?? null]);
+    for (const [id, desc] of wanted) {
+      const look = JSON.stringify([desc.hue ?? 0, desc.icon ?? null, desc.title ?? "", desc.info ?? null]);
       const existing = this.markers.get(id);
       if (existing && existing.look === look) {
-        existing.spec = spec;
-        existing.marker.setPosition(spec.position);
+        existing.desc = desc;
+        existing.marker.setPosition(desc.position);
         continue;
       }
       existing?.marker.setMap(null);
-      const icon = spec.icon
+      const icon = desc.icon
         ? {
-            url: spec.icon.url,
-            scaledSize: new this.g.Size(spec.icon.width, spec.icon.height),
-            anchor: new this.g.Point(spec.icon.width * (spec.icon.anchorX ?? 0.5), spec.icon.height * (spec.icon.anchorY ?? 1)),
+            url: desc.icon.url,
+            scaledSize: new this.g.Size(desc.icon.width, desc.icon.height),
+            anchor: new this.g.Point(desc.icon.width * (desc.icon.anchorX ?? 0.5), desc.icon.height * (desc.icon.anchorY ?? 1)),
           }
-        : { url: pinDataUrl(spec.hue ?? 0), scaledSize: new this.g.Size(PIN_WIDTH, PIN_HEIGHT), anchor: new this.g.Point(PIN_WIDTH / 2, PIN_HEIGHT) };
-      const marker = new this.g.Marker({ map: this.map, position: spec.position, title: spec.title ?? "", icon, optimized: false });
-      const entry = { marker, look, spec };
+        : { url: pinDataUrl(desc.hue ?? 0), scaledSize: new this.g.Size(PIN_WIDTH, PIN_HEIGHT), anchor: new this.g.Point(PIN_WIDTH / 2, PIN_HEIGHT) };
+      const marker = new this.g.Marker({ map: this.map, position: desc.position, title: desc.title ?? "", icon, optimized: false });
+      const entry = { marker, look, desc };
       marker.addListener("click", () => {
-        const s = entry.spec;
+        const s = entry.desc;
         if (s.info) {
           const box = document.createElement("div");
           const strong = document.createElement("strong");
@@ -194,8 +194,8 @@ class GoogleMapView implements MapView {
         this.lines.delete(id);
       }
     }
-    for (const [id, spec] of wanted) {
-      const options = { path: spec.points, strokeColor: spec.color, strokeWeight: spec.width, strokeOpacity: 1, geodesic: false, clickable: false };
+    for (const [id, desc] of wanted) {
+      const options = { path: desc.points, strokeColor: desc.color, strokeWeight: desc.width, strokeOpacity: 1, geodesic: false, clickable: false };
       const existing = this.lines.get(id);
       if (existing) existing.setOptions(options);
       else this.lines.set(id, new this.g.Polyline({ ...options, map: this.map }));
