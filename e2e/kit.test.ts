@@ -147,8 +147,21 @@ test.describe("UI kit gallery", () => {
       });
     await page.waitForTimeout(300);
     expect(await angle()).toBe(0);
+    // Sample the rotation on every frame inside the page, so that a short shake on a busy machine is not
+    // missed between two polls from the test.
+    await box.evaluate((el) => {
+      const w = window as unknown as { maxShake: number };
+      w.maxShake = 0;
+      const sample = () => {
+        const m = new DOMMatrix(getComputedStyle(el).transform);
+        w.maxShake = Math.max(w.maxShake, Math.abs(Math.atan2(m.b, m.a)));
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    expect(await page.evaluate(() => (window as unknown as { maxShake: number }).maxShake)).toBe(0);
     await page.getByTestId("btn-shake").click();
-    await expect.poll(async () => Math.abs(await angle()), { intervals: [20] }).toBeGreaterThan(0.005);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { maxShake: number }).maxShake)).toBeGreaterThan(0.005);
     await expect.poll(angle, { timeout: 3000 }).toBeCloseTo(0, 3);
   });
 
