@@ -3,7 +3,6 @@ import { expect, test, type Locator, type Page } from "@playwright/test";
 import { WebSocket } from "ws";
 import { readOutbox } from "../server/mail/index.ts";
 import {
-  applyActionCode,
   createAuth,
   createUserWithEmailAndPassword,
   memoryStorage,
@@ -87,6 +86,8 @@ function sessionUid(page: Page): Promise<string | null> {
 }
 
 const outboxDir = () => join(process.env.E2E_DATA_DIR!, "outbox");
+/** The link to the app's e-mail action page in a mail's text. */
+const actionLink = (text: string) => new URL(/(https?:\/\/\S+\/resetPass\?\S+)/.exec(text)![1]!);
 
 test.describe("sign-up", () => {
   test("refuses each invalid field once, then stores the user document and sends the verification mail", async ({ page, context, baseURL }) => {
@@ -211,18 +212,28 @@ test.describe("sign-up", () => {
       await terminate(db);
     }
 
-    // The verification mail; its link opens the app's e-mail action page, whose code verifies the address.
+    // The verification mail; its link opens the app's e-mail action page, which verifies the address.
     const mail = readOutbox(outboxDir()).filter((m) => m.to === email);
     expect(mail).toHaveLength(1);
-    const link = new URL(/(https?:\/\/\S+\/resetPass\?\S+)/.exec(mail[0]!.text)![1]!);
+    const link = actionLink(mail[0]!.text);
     expect(link.searchParams.get("mode")).toBe("verifyEmail");
     expect(user.emailVerified).toBe(false);
     const action = await page.context().newPage();
     await action.goto(link.pathname + link.search);
-    await expect(action).toHaveURL(/\/resetPass\?/);
-    await applyActionCode(auth, link.searchParams.get("oobCode")!);
+    await onPage(action, "ResetPass");
+    await expect(top(action).getByTestId("reset-pass-title")).toHaveText("Verificar Correo Electrónico");
+    await expect(top(action)).toContainText("Verificar mi correo electrónico");
+    await top(action).getByTestId("verificar-correo").click();
+    await expect(action.getByTestId("mensaje")).toContainText("Su correo electrónico se ha verificado con éxito!.");
+    await action.getByTestId("mensaje-close").click();
+    await expect(action.getByTestId("mensaje")).toHaveCount(0);
     await reload(user);
     expect(user.emailVerified).toBe(true);
+    // The code is used up: a second press fails, and the page stays.
+    await top(action).getByTestId("verificar-correo").click();
+    await expect(action.getByTestId("mensaje")).toContainText("No se ha logrado verificar su Correo electrónico!, intente de nuevo");
+    await action.getByTestId("mensaje-close").click();
+    await onPage(action, "ResetPass");
     await action.close();
 
     // The new account is signed in: "Ir a Inicio" goes home.
@@ -291,6 +302,97 @@ test("without a position the sign-up stores none and says so; a failed verificat
   } finally {
     await terminate(db);
   }
+});
+
+test("a forgotten password: the reset mail's link sets a new password, which then signs in while the old one no longer does", async ({ page, baseURL }) => {
+  const account = await createAccount(baseURL!, "forgot");
+  await page.goto("/login");
+  await top(page).getByRole("button", { name: "Olvidé mi Contraseña" }).click();
+  await expect(page).toHaveURL(/\/olvideMiPWD$/);
+  await onPage(page, "OlvideMiPWD");
+  await expect(input(page, "field-email")).toBeFocused();
+
+  const helper = top(page).getByTestId("field-email").locator(".MuiFormHelperText-root");
+  const restore = top(page).getByTestId("restaurar-contrasena");
+  for (const [bad, message] of [
+    ["", "Información requerida"],
+    ["ab", "Requires at least 3 characters."],
+    ["abc", "Has to be a valid email address."],
+    [` ${account.email}`, "Has to be a valid email address."],
+  ] as const) {
+    await input(page, "field-email").fill(bad);
+    await restore.click();
+    await expect(helper, JSON.stringify(bad)).toHaveText(message);
+  }
+  expect(readOutbox(outboxDir()).filter((m) => m.to === account.email)).toHaveLength(0);
+
+  await input(page, "field-email").fill(account.email);
+  await restore.click();
+  await expect(snackbar(page)).toHaveText("El correo para resetear su contraseña ha sigo enviado!");
+  await expect(page.getByTestId("dialog-reset-sent")).toContainText("Correo Enviado");
+  await expect(page.getByTestId("dialog-reset-sent")).toContainText("hemos enviado las instrucciones para cambiar su Contraseña");
+  await page.getByTestId("dialog-accept").click();
+  await expect(page.getByTestId("dialog-reset-sent")).toHaveCount(0);
+  await onPage(page, "OlvideMiPWD");
+  await expect(input(page, "field-email")).toHaveValue(account.email);
+  await expect(helper).toHaveCount(0);
+
+  const mail = readOutbox(outboxDir()).filter((m) => m.to === account.email);
+  expect(mail).toHaveLength(1);
+  const link = actionLink(mail[0]!.text);
+  expect(link.searchParams.get("mode")).toBe("resetPassword");
+  await page.goto(link.pathname + link.search);
+  await onPage(page, "ResetPass");
+  await expect(top(page).getByTestId("reset-pass-title")).toHaveText("Actualizar Contraseña");
+
+  const update = top(page).getByTestId("actualizar-contrasena");
+  const fields = [input(page, "field-password1"), input(page, "field-password2")] as const;
+  const typeBoth = async (first: string, second = first) => {
+    await fields[0].fill(first);
+    await fields[1].fill(second);
+  };
+  // Different texts keep the button disabled; equal ones enable it at the page's next rebuild.
+  await typeBoth("nueva-1", "nueva-2");
+  await expect(update).toBeDisabled({ timeout: 5000 });
+  await typeBoth("corta");
+  await expect(update).toBeEnabled({ timeout: 5000 });
+  await update.click();
+  for (const n of [1, 2]) {
+    await expect(top(page).getByTestId(`field-password${n}`).locator(".MuiFormHelperText-root")).toHaveText("Se requiere de al menos 6 caracteres");
+  }
+  await typeBoth("demasiado-larga");
+  await expect(update).toBeEnabled({ timeout: 5000 });
+  await update.click();
+  await expect(top(page).getByTestId("field-password1").locator(".MuiFormHelperText-root")).toHaveText("Se requiere máximo 12 caracteres");
+  await expect(page.getByTestId("mensaje")).toHaveCount(0);
+
+  const NEW_PASSWORD = "nueva-clave9";
+  await typeBoth(NEW_PASSWORD);
+  await expect(update).toBeEnabled({ timeout: 5000 });
+  await update.click();
+  await expect(page.getByTestId("mensaje")).toContainText("Su contraseña ha sido actualizada con éxito!.");
+  await page.getByTestId("mensaje-close").click();
+  await expect(page).toHaveURL(/\/login$/);
+
+  await signIn(page, account.email, PASSWORD);
+  await expect(snackbar(page)).toHaveText("Error: The supplied auth credential is incorrect, malformed or has expired");
+  await onPage(page, "Login");
+  await input(page, "login-password").fill(NEW_PASSWORD);
+  await top(page).getByTestId("login-button").click();
+  await expect(page).toHaveURL(/\/homePage$/);
+  expect(await sessionUid(page)).toBe(account.uid);
+
+  // The link's code is used up: opening it again refuses a second change.
+  await signOutHere(page);
+  await page.goto(link.pathname + link.search);
+  await onPage(page, "ResetPass");
+  await typeBoth("otra-clave-1");
+  await expect(update).toBeEnabled({ timeout: 5000 });
+  await update.click();
+  await expect(page.getByTestId("mensaje")).toContainText("No se ha logrado actualizar su contraseña!, intente de nuevo");
+  await page.getByTestId("mensaje-close").click();
+  await onPage(page, "ResetPass");
+  await expect(fields[0]).toHaveValue("otra-clave-1");
 });
 
 test.describe("sign-in", () => {

@@ -1,7 +1,96 @@
-// Placeholder until the page is built: shows its name and the parameters it receives.
-import { PlaceholderPage } from "../placeholder_page.tsx";
+// The forgotten-password page: the registered address, and a button that asks for the
+// password-reset e-mail; once it is sent a dialog says so and the page stays.
+import { useEffect, useRef } from "react";
+import ArrowBackRoundedIcon from "@mui/icons-material/ArrowBackRounded";
+import MailOutlineIcon from "@mui/icons-material/EmailOutlined";
+import { authManager } from "../../auth/firebase_auth/auth_util.ts";
+import { FabrelIconButton, iconOf } from "../../fabrel/fabrel_icon_button.tsx";
+import { afterCurrentFrame, dismissKeyboard, useCreateModel, useSafeSetState } from "../../fabrel/fabrel_model.ts";
+import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
+import { FFButtonWidget } from "../../fabrel/fabrel_widgets.tsx";
+import { getLocalizations, useLocalizations } from "../../fabrel/internationalization.ts";
+import { useRouter } from "../../fabrel/nav/router_view.tsx";
+import { showAlertDialog } from "../registro/alert_dialog.tsx";
+import { FIELD_REBUILD_DELAY_MS, PageTextField } from "../registro/page_text_field.tsx";
+import { OlvideMiPWDModel } from "./olvide_mi_pwd_model.ts";
 
 /** Asking for a password-reset e-mail. */
 export function OlvideMiPWD() {
-  return <PlaceholderPage name="OlvideMiPWD" />;
+  const model = useCreateModel(() => new OlvideMiPWDModel());
+  const setState = useSafeSetState();
+  const router = useRouter();
+  const t = useLocalizations();
+  const theme = FabrelTheme.of();
+  const fieldBox = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    fieldBox.current?.querySelector("input")?.focus();
+    // The dialog texts stay in the language of the moment the page opened.
+    afterCurrentFrame(() => setState(() => model.lookUpDialogTexts((key) => getLocalizations().getText(key))));
+  }, [model, setState]);
+
+  const restore = async () => {
+    const valid = model.validateForm((key) => t.getText(key));
+    setState();
+    if (!valid) return;
+    const sent = await authManager.resetPassword(model.eMailFieldTextController.text);
+    if (!sent) return;
+    await showAlertDialog(
+      model.dialogTitleTextController.text,
+      model.dialogMessageTextController.text,
+      [{ text: model.dialogButtonTextController.text, value: true, testId: "dialog-accept" }],
+      "dialog-reset-sent",
+    );
+  };
+
+  const email = model.eMailFieldTextController;
+  return (
+    <main
+      data-page="OlvideMiPWD"
+      onClick={(e) => !(e.target instanceof HTMLInputElement) && dismissKeyboard()}
+      style={{ minHeight: "100%", background: "#fff", display: "flex", flexDirection: "column" }}
+    >
+      <header style={{ background: theme.barra, height: 56, display: "flex", alignItems: "center", flex: "none", padding: "0 8px", gap: 8 }}>
+        <FabrelIconButton
+          data-testid="back-button"
+          ariaLabel="Volver"
+          icon={iconOf(ArrowBackRoundedIcon, { size: 30, color: "#fff" })}
+          buttonSize={48}
+          borderRadius={30}
+          onPressed={() => router.safePop()}
+        />
+        <h1 style={{ ...theme.titleLarge, color: theme.titulo, margin: 0, flex: 1, textAlign: "center", paddingRight: 56 }}>{t.getText("fwgj9fpw")}</h1>
+      </header>
+      <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 16, padding: "24px 20px" }}>
+        <img src="/assets/images/change_pwd.png" alt="" width={100} height={100} style={{ display: "block", objectFit: "contain" }} />
+        <hr style={{ width: "100%", border: 0, borderTop: `1px solid ${theme.accent4}`, margin: 0 }} />
+        <form noValidate onSubmit={(e) => e.preventDefault()} style={{ width: "100%", maxWidth: 420 }}>
+          <div ref={fieldBox}>
+            <PageTextField
+              data-testid="field-email"
+              controller={email}
+              label={t.getText("q07e5use")}
+              hint=""
+              kind="email"
+              autoComplete="email"
+              icon={<MailOutlineIcon fontSize="small" />}
+              showClear={email.text !== ""}
+              onClear={() => {
+                email.clear();
+                setState();
+              }}
+              errorText={model.eMailFieldError}
+              onChanged={() => model.debouncer.run("_model.eMailFieldTextController", FIELD_REBUILD_DELAY_MS, () => setState())}
+            />
+          </div>
+        </form>
+        <FFButtonWidget
+          data-testid="restaurar-contrasena"
+          text={t.getText("0qtrkiox")}
+          onPressed={restore}
+          options={{ width: 130, height: 40, color: theme.rojoOscuro, textStyle: { ...theme.titleSmall, color: "#fff" }, elevation: 3, borderRadius: 8 }}
+        />
+      </div>
+    </main>
+  );
 }

@@ -4,7 +4,8 @@
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import { feature } from "topojson-client";
-import type { Topology } from "topojson-specification";
+
+type Topology = Parameters<typeof feature>[0];
 import type { FeatureCollection } from "geojson";
 import type { MapsClientConfig } from "./config.ts";
 import { PIN_HEIGHT, PIN_WIDTH, pinSvg } from "./marker_icons.ts";
@@ -86,7 +87,7 @@ const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt
 class LeafletMapView implements MapView {
   readonly driverName = "leaflet";
   private readonly map: L.Map;
-  private readonly markers = new Map<string, { marker: L.Marker; look: string; spec: MapMarkerSpec }>();
+  private readonly markers = new Map<string, { marker: L.Marker; look: string; desc: MapMarkerSpec }>();
   private readonly lines = new Map<string, L.Polyline>();
   private readonly moveListeners = new Set<CameraListener>();
   private readonly idleListeners = new Set<CameraListener>();
@@ -183,42 +184,42 @@ class LeafletMapView implements MapView {
         this.markers.delete(id);
       }
     }
-    for (const [id, spec] of wanted) {
-      const look = JSON.stringify([spec.hue ?? 0, spec.icon ?? null, spec.title ?? "", spec.info ?? null]);
+    for (const [id, desc] of wanted) {
+      const look = JSON.stringify([desc.hue ?? 0, desc.icon ?? null, desc.title ?? "", desc.info ?? null]);
       const existing = this.markers.get(id);
       if (existing && existing.look === look) {
         // Same marker: move it and take its new tap action, keeping an open information window.
-        existing.spec = spec;
-        existing.marker.setLatLng([spec.position.lat, spec.position.lng]);
+        existing.desc = desc;
+        existing.marker.setLatLng([desc.position.lat, desc.position.lng]);
         continue;
       }
       existing?.marker.remove();
-      const marker = L.marker([spec.position.lat, spec.position.lng], {
-        icon: this.iconOf(spec),
-        title: spec.title ?? "",
-        alt: spec.title ?? spec.info?.title ?? "Marker",
+      const marker = L.marker([desc.position.lat, desc.position.lng], {
+        icon: this.iconOf(desc),
+        title: desc.title ?? "",
+        alt: desc.title ?? desc.info?.title ?? "Marker",
         keyboard: true,
         riseOnHover: true,
       });
-      const entry = { marker, look, spec };
-      if (spec.info) {
-        const html = `<strong>${escapeHtml(spec.info.title)}</strong>${spec.info.snippet ? `<br>${escapeHtml(spec.info.snippet)}` : ""}`;
-        marker.bindPopup(html, { offset: L.point(0, -(spec.icon?.height ?? PIN_HEIGHT) * (spec.icon?.anchorY ?? 1) + 4), autoPan: false });
+      const entry = { marker, look, desc };
+      if (desc.info) {
+        const html = `<strong>${escapeHtml(desc.info.title)}</strong>${desc.info.snippet ? `<br>${escapeHtml(desc.info.snippet)}` : ""}`;
+        marker.bindPopup(html, { offset: L.point(0, -(desc.icon?.height ?? PIN_HEIGHT) * (desc.icon?.anchorY ?? 1) + 4), autoPan: false });
       }
-      marker.on("click", () => entry.spec.onTap?.());
+      marker.on("click", () => entry.desc.onTap?.());
       marker.on("add", () => marker.getElement()?.setAttribute("data-marker-id", id));
       marker.addTo(this.map);
       this.markers.set(id, entry);
     }
   }
 
-  private iconOf(spec: MapMarkerSpec): L.Icon | L.DivIcon {
-    if (spec.icon) {
-      const { url, width, height, anchorX = 0.5, anchorY = 1 } = spec.icon;
+  private iconOf(desc: MapMarkerSpec): L.Icon | L.DivIcon {
+    if (desc.icon) {
+      const { url, width, height, anchorX = 0.5, anchorY = 1 } = desc.icon;
       return L.icon({ iconUrl: url, iconSize: [width, height], iconAnchor: [width * anchorX, height * anchorY], className: "kv-map-marker" });
     }
     return L.divIcon({
-      html: pinSvg(spec.hue ?? 0),
+      html: pinSvg(desc.hue ?? 0),
       className: "kv-map-marker kv-map-pin",
       iconSize: [PIN_WIDTH, PIN_HEIGHT],
       iconAnchor: [PIN_WIDTH / 2, PIN_HEIGHT],
@@ -233,10 +234,10 @@ class LeafletMapView implements MapView {
         this.lines.delete(id);
       }
     }
-    for (const [id, spec] of wanted) {
-      const latlngs = spec.points.map((p) => L.latLng(p.lat, p.lng));
+    for (const [id, desc] of wanted) {
+      const latlngs = desc.points.map((p) => L.latLng(p.lat, p.lng));
       const existing = this.lines.get(id);
-      const style: L.PolylineOptions = { color: spec.color, weight: spec.width, opacity: 1, lineCap: "butt", lineJoin: "miter", interactive: false };
+      const style: L.PolylineOptions = { color: desc.color, weight: desc.width, opacity: 1, lineCap: "butt", lineJoin: "miter", interactive: false };
       if (existing) {
         existing.setLatLngs(latlngs);
         existing.setStyle(style);
