@@ -77,16 +77,8 @@ const MESSAGES: Record<string, string> = {
 
 const fail = (code: string, message = MESSAGES[code] ?? code) => new AuthError(code, message);
 
-export interface AccountJson {
-  uid: string;
-  email: string;
-  emailVerified: boolean;
-  displayName: string | null;
-  photoURL: string | null;
-  phoneNumber: string | null;
-  createdAt: number;
-  lastSignInAt: number | null;
-}
+/** An account as the client sees it: the stored account, copied field by field (nothing else leaves). */
+export type AccountJson = Account;
 
 export interface AccountService {
   /** Turns ID tokens into callers (for ctx.identity). */

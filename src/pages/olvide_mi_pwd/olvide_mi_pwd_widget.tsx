@@ -1,10 +1,9 @@
 // The forgotten-password page: the registered address, and a button that asks for the
 // password-reset e-mail; once it is sent a dialog says so and the page stays.
 import { useEffect, useRef } from "react";
-import ArrowBackRoundedIcon from "@mui/icons-material/ArrowBackRounded";
 import MailOutlineIcon from "@mui/icons-material/EmailOutlined";
 import { authManager } from "../../auth/firebase_auth/auth_util.ts";
-import { FabrelIconButton, iconOf } from "../../fabrel/fabrel_icon_button.tsx";
+import { BackAppBar } from "../../componentes/back_app_bar.tsx";
 import { afterCurrentFrame, dismissKeyboard, useCreateModel, useSafeSetState } from "../../fabrel/fabrel_model.ts";
 import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
 import { FFButtonWidget } from "../../fabrel/fabrel_widgets.tsx";
@@ -50,17 +49,7 @@ export function OlvideMiPWD() {
       onClick={(e) => !(e.target instanceof HTMLInputElement) && dismissKeyboard()}
       style={{ minHeight: "100%", background: "#fff", display: "flex", flexDirection: "column" }}
     >
-      <header style={{ background: theme.barra, height: 56, display: "flex", alignItems: "center", flex: "none", padding: "0 8px", gap: 8 }}>
-        <FabrelIconButton
-          data-testid="back-button"
-          ariaLabel="Volver"
-          icon={iconOf(ArrowBackRoundedIcon, { size: 30, color: "#fff" })}
-          buttonSize={48}
-          borderRadius={30}
-          onPressed={() => router.safePop()}
-        />
-        <h1 style={{ ...theme.titleLarge, color: theme.titulo, margin: 0, flex: 1, textAlign: "center", paddingRight: 56 }}>{t.getText("fwgj9fpw")}</h1>
-      </header>
+      <BackAppBar title={t.getText("fwgj9fpw")} onBack={() => router.safePop()} />
       <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 16, padding: "24px 20px" }}>
         <img src="/assets/images/change_pwd.png" alt="" width={100} height={100} style={{ display: "block", objectFit: "contain" }} />
         <hr style={{ width: "100%", border: 0, borderTop: `1px solid ${theme.accent4}`, margin: 0 }} />

@@ -1,11 +1,10 @@
 // The target of the account e-mails' links: with the mode "resetPassword" it sets a new password
 // with the link's code, with "verifyEmail" it confirms the address; any other mode offers nothing.
 import { useEffect } from "react";
-import ArrowBackRoundedIcon from "@mui/icons-material/ArrowBackRounded";
 import KeyOutlinedIcon from "@mui/icons-material/VpnKeyOutlined";
 import { ResetPasswordCall, VerifyEMailCall } from "../../backend/api_requests/api_calls.ts";
 import { showMensaje } from "../../componentes/mensaje/mensaje_widget.tsx";
-import { FabrelIconButton, iconOf } from "../../fabrel/fabrel_icon_button.tsx";
+import { BackAppBar } from "../../componentes/back_app_bar.tsx";
 import { afterCurrentFrame, dismissKeyboard, useCreateModel, useIsMounted, useSafeSetState } from "../../fabrel/fabrel_model.ts";
 import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
 import { FFButtonWidget, type FFButtonOptions } from "../../fabrel/fabrel_widgets.tsx";
@@ -104,19 +103,7 @@ export function ResetPass({ oobCode, mode }: ResetPassProps) {
       onClick={(e) => !(e.target instanceof HTMLInputElement) && dismissKeyboard()}
       style={{ minHeight: "100%", background: "#fff", display: "flex", flexDirection: "column" }}
     >
-      <header style={{ background: theme.barra, height: 56, display: "flex", alignItems: "center", flex: "none", padding: "0 8px", gap: 8 }}>
-        <FabrelIconButton
-          data-testid="back-button"
-          ariaLabel="Volver"
-          icon={iconOf(ArrowBackRoundedIcon, { size: 30, color: "#fff" })}
-          buttonSize={48}
-          borderRadius={30}
-          onPressed={() => router.safePop()}
-        />
-        <h1 data-testid="reset-pass-title" style={{ ...theme.titleLarge, color: theme.titulo, margin: 0, flex: 1, textAlign: "center", paddingRight: 56 }}>
-          {title}
-        </h1>
-      </header>
+      <BackAppBar title={title} titleTestId="reset-pass-title" onBack={() => router.safePop()} />
       <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 16, padding: "24px 20px" }}>
         <img src="/assets/images/change_pwd.png" alt="" width={100} height={100} style={{ display: "block", objectFit: "contain" }} />
         <hr style={{ width: "100%", border: 0, borderTop: `1px solid ${theme.accent4}`, margin: 0 }} />
