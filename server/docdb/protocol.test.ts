@@ -2,6 +2,7 @@
 // changes nothing.
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { recorder } from "../../test_utils/index.ts";
 import { startTestServer, type TestServer } from "../testing.ts";
 import { signedInPolicy } from "./access.ts";
 
@@ -16,8 +17,7 @@ interface Answer {
 
 class RawClient {
   private ws!: WebSocket;
-  private answers: Answer[] = [];
-  private waiters: Array<() => void> = [];
+  private answers = recorder<Answer>();
   private nextId = 1;
 
   /** Opens the socket and signs in with `token` (false: sends no sign-in). */
@@ -27,7 +27,6 @@ class RawClient {
       const m = JSON.parse(String(d));
       if (m.push) return;
       this.answers.push(m);
-      this.waiters.splice(0).forEach((w) => w());
     });
     await new Promise((r) => this.ws.once("open", r));
     if (token !== false) await this.request("auth", { token });
@@ -36,9 +35,8 @@ class RawClient {
   sendRaw(data: string | Buffer, binary = false): void {
     this.ws.send(data, { binary });
   }
-  async next(): Promise<Answer> {
-    while (this.answers.length === 0) await new Promise<void>((r) => this.waiters.push(r));
-    return this.answers.shift()!;
+  next(): Promise<Answer> {
+    return this.answers.next(10_000);
   }
   async request(op: string, args?: unknown): Promise<Answer> {
     const id = this.nextId++;

@@ -5,6 +5,7 @@ import { act, cleanup, render } from "@testing-library/react";
 import WebSocket from "ws";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
+import { until } from "../../../test_utils/index.ts";
 import { BackendConnection, type WebSocketConstructor } from "../../platform/backend_connection.ts";
 import { doc, getDoc, getFirestore, initializeFirestore, setDoc, terminate } from "../../platform/firestore/index.ts";
 import { GeoPoint, type DocumentData } from "../../platform/firestore/values.ts";
@@ -44,20 +45,6 @@ const geolocation = {
   watchPosition: () => 0,
   clearWatch: () => {},
 };
-
-/** Waits (on real time) until `check` passes. */
-async function until(check: () => unknown | Promise<unknown>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      if ((await check()) !== false) return;
-    } catch (err) {
-      if (Date.now() > end) throw err;
-    }
-    if (Date.now() > end) throw new Error("Timed out waiting");
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const stored = (path: string) => server.ctx.docs.get(path) as DocumentData | null;
 const point = (v: unknown) => (v instanceof GeoPoint ? [v.latitude, v.longitude] : v);

@@ -1,6 +1,7 @@
 // The client driver against the real embedded backend (real WebSocket, real SQLite).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
+import { recorder, sleep } from "../../../test_utils/index.ts";
 import { signedInPolicy, type AccessPolicy } from "../../../server/docdb/access.ts";
 import {
   addDoc,
@@ -55,33 +56,7 @@ afterAll(async () => {
   await server.dispose();
 });
 
-/** Collects what a listener delivers, and waits for the next delivery. */
-function recorder<T>() {
-  const got: T[] = [];
-  const waiters: Array<() => void> = [];
-  return {
-    got,
-    push(v: T) {
-      got.push(v);
-      waiters.splice(0).forEach((w) => w());
-    },
-    /** Resolves when at least `n` deliveries have arrived. */
-    async count(n: number, ms = 3000): Promise<T[]> {
-      const start = Date.now();
-      while (got.length < n) {
-        if (Date.now() - start > ms) throw new Error(`waited for ${n} deliveries, got ${got.length}`);
-        await new Promise<void>((r) => {
-          waiters.push(r);
-          setTimeout(r, 50);
-        });
-      }
-      return got;
-    },
-  };
-}
-
 const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe("values", () => {
   it("keeps every kind of value as written", async () => {

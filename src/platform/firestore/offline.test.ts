@@ -1,31 +1,12 @@
 // Losing the backend: one-time reads fail soon, writes wait and are applied once, listeners come
 // back with the current state.
-import { createServer } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../../../server/app.ts";
 import { signedInPolicy } from "../../../server/docdb/access.ts";
+import { deadPort, sleep, until } from "../../../test_utils/index.ts";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { collection, doc, getCountFromServer, getDoc, getDocs, onSnapshot, setDoc, terminate, updateDoc, type DocumentSnapshot, type Firestore, type QuerySnapshot } from "./index.ts";
 import { connectTestFirestore } from "./testing.ts";
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > ms) throw new Error("timed out");
-    await sleep(20);
-  }
-}
-
-/** A port with nothing listening on it. */
-async function deadPort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", () => r()));
-  const port = (srv.address() as { port: number }).port;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
 
 function state<T>(p: Promise<T>): { settled: boolean } {
   const s = { settled: false };

@@ -1,34 +1,15 @@
 // Writes kept on the device: a reload while offline loses none, each is applied once, before the
 // newer ones and only for the account that made it.
 import "fake-indexeddb/auto";
-import { createServer } from "node:net";
 import WebSocket from "ws";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { signedInPolicy } from "../../../server/docdb/access.ts";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
+import { deadPort, sleep, until } from "../../../test_utils/index.ts";
 import { BackendConnection, type WebSocketConstructor } from "../backend_connection.ts";
 import { connectFirestore, doc, getDoc, setDoc, terminate, updateDoc, type Firestore } from "./index.ts";
 import { indexedDbPendingWrites, memoryPendingWrites, type PendingWrite, type PendingWriteStore } from "./pending_writes.ts";
 import { connectTestFirestore } from "./testing.ts";
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const start = Date.now();
-  while (!(await check())) {
-    if (Date.now() - start > ms) throw new Error("timed out");
-    await sleep(20);
-  }
-}
-
-/** A port with nothing listening on it (the backend is down). */
-async function deadPort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", () => r()));
-  const port = (srv.address() as { port: number }).port;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
 
 const WS = WebSocket as unknown as WebSocketConstructor;
 let dbCounter = 0;
