@@ -5,8 +5,10 @@ import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppStateNotifier, type AuthUserInfo } from "./fabrel/nav/app_state_notifier.ts";
 import { MemoryHistory } from "./fabrel/nav/page_stack.ts";
-import { createRouter } from "./fabrel/nav/route_table.tsx";
-import { MyApp, SPLASH_DURATION_MS, useMyApp, type MyAppHandle } from "./my_app.tsx";
+import { useMyApp, type MyAppHandle } from "./fabrel/my_app_handle.ts";
+import { useRouter } from "./fabrel/nav/router_view.tsx";
+import { MyApp, SPLASH_DURATION_MS } from "./my_app.tsx";
+import { createRouter } from "./routes/route_table.tsx";
 
 let users: Subject<AuthUserInfo>;
 let background: Subject<unknown>;
@@ -76,10 +78,12 @@ describe("MyApp", () => {
     expect(users.observed).toBe(false);
   });
 
-  it("switches the language through the handle every page can reach", () => {
+  it("switches the language through the handle every page can reach, beside the one router", () => {
     let app: MyAppHandle | undefined;
+    let seen: unknown;
     function Probe() {
       app = useMyApp();
+      seen = useRouter();
       return null;
     }
     const notifier = new AppStateNotifier(null);
@@ -87,7 +91,7 @@ describe("MyApp", () => {
     render(<MyApp router={router} streams={{ users: () => users, background: () => [] }} wrapPages={(p) => <>{p}<Probe /></>} />);
     act(() => users.next({ uid: null, loggedIn: false }));
     act(() => vi.advanceTimersByTime(SPLASH_DURATION_MS));
-    expect(app!.router).toBe(router);
+    expect(seen).toBe(router);
     act(() => app!.setLocale("fr"));
     expect(localStorage.getItem("__locale_key__")).toBe("fr");
     act(() => app!.setLocale("es"));

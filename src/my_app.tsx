@@ -1,6 +1,6 @@
 // The root application: owns the router and its notifier, keeps the process-wide authentication
 // and token streams subscribed, ends the splash phase after one second and carries the language.
-import { createContext, useContext, useEffect, useMemo, type ReactNode } from "react";
+import { useEffect, useMemo, type ReactNode } from "react";
 import type { Observable, Subscription } from "rxjs";
 import { appSettings } from "./app_state.ts";
 import { authenticatedUserStream, jwtTokenStream } from "./auth/firebase_auth/auth_util.ts";
@@ -9,10 +9,11 @@ import { PushNotificationsHandler } from "./backend/push_notifications/push_noti
 import { fcmTokenUserStream } from "./backend/push_notifications/push_notifications_util.ts";
 import { LANGUAGES, LocalizationsProvider, setAppLanguage, useLocale, type Language } from "./fabrel/internationalization.ts";
 import { AppStateNotifier, type AuthUserInfo } from "./fabrel/nav/app_state_notifier.ts";
-import { createRouter } from "./fabrel/nav/route_table.tsx";
+import { createRouter } from "./routes/route_table.tsx";
+import { MyAppContext, type MyAppHandle } from "./fabrel/my_app_handle.ts";
 import { SnackbarHost } from "./fabrel/snackbar.tsx";
 import { DialogHost } from "./componentes/show_dialog.tsx";
-import type { KestravaRouter } from "./fabrel/nav/router.ts";
+import type { KestravaRouter, RouteMap } from "./fabrel/nav/router.ts";
 import { RouterView } from "./fabrel/nav/router_view.tsx";
 
 /** How long the splash image stays after the root starts, whatever the authentication events. */
@@ -25,26 +26,10 @@ export const appTitle: string = appSettings.appName;
 export const supportedLanguages: readonly Language[] = LANGUAGES;
 
 
-export interface MyAppHandle {
-  readonly locale: Language;
-  /** Switches the language ("es", "pt", "en" or "fr") and stores the choice. */
-  setLocale(language: string): void;
-  readonly router: KestravaRouter;
-}
+let router: KestravaRouter<RouteMap> | undefined;
 
-const MyAppContext = createContext<MyAppHandle | null>(null);
-
-/** The root application above the calling view (every page has one). */
-export function useMyApp(): MyAppHandle {
-  const app = useContext(MyAppContext);
-  if (!app) throw new Error("useMyApp is called outside the root application");
-  return app;
-}
-
-let router: KestravaRouter | undefined;
-
-/** The app's one router, made on first use over the shared notifier. */
-export function appRouter(): KestravaRouter {
+/** The app's one router, made on first use over the shared notifier; pages reach it with `useRouter`. */
+function appRouter(): KestravaRouter<RouteMap> {
   router ??= createRouter(AppStateNotifier.instance);
   return router;
 }
@@ -63,7 +48,7 @@ const defaultStreams: RootStreams = {
 };
 
 export interface MyAppProps {
-  router?: KestravaRouter;
+  router?: KestravaRouter<RouteMap>;
   streams?: RootStreams;
   /** Wraps the shown pages; the notification opener by default. */
   wrapPages?: (pages: ReactNode) => ReactNode;
@@ -98,9 +83,8 @@ export function MyApp({ router: given, streams = defaultStreams, wrapPages = wit
       setLocale: (language: string) => {
         setAppLanguage(language);
       },
-      router: theRouter,
     }),
-    [locale, theRouter],
+    [locale],
   );
 
   return (

@@ -44,8 +44,8 @@ function DevNavigation() {
       setError(String(e));
     }
   };
-  const push = run((name) => router.pushNamed(name, { queryParameters: parseQuery(query) }));
-  const go = run((name) => router.goNamed(name, { queryParameters: parseQuery(query) }));
+  const push = run((name) => router.push(router.locationOf(name, parseQuery(query))));
+  const go = run((name) => router.go(router.locationOf(name, parseQuery(query))));
   return (
     <form onSubmit={push} style={{ display: "grid", gap: 8, marginTop: 24, maxWidth: 420 }} aria-label="Navegación">
       <input aria-label="Ruta" placeholder="Ruta (p. ej. redApoyo)" value={route} onChange={(e) => setRoute(e.target.value)} />

@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { LatLng } from "../../fabrel/lat_lng.ts";
 import { AppStateNotifier } from "../../fabrel/nav/app_state_notifier.ts";
 import { MemoryHistory } from "../../fabrel/nav/page_stack.ts";
-import { createRouter, namedRoutes } from "../../fabrel/nav/route_table.tsx";
+import { createRouter, namedRoutes } from "../../routes/route_table.tsx";
 import { ParamType, type KestravaRouter } from "../../fabrel/nav/router.ts";
 import type { WebSocketConstructor } from "../../platform/backend_connection.ts";
 import { deleteDoc, doc, DocumentReference, initializeFirestore, setDoc, terminate, type Firestore } from "../../platform/firestore/index.ts";

@@ -3,7 +3,7 @@
 import { doc, getDoc, getFirestore } from "../../platform/firestore/index.ts";
 import { DocumentReference } from "../../platform/firestore/values.ts";
 import { recordFromSnapshot, type FirestoreRecord, type RecordClass } from "../schema/util/schema_util.ts";
-import { namedRoutes, recordClassOf, type PageCollection } from "../../fabrel/nav/route_table.tsx";
+import { collectionOf, paramsOf, recordClassOf, routeNames, type RouteName } from "../../routes/route_params.ts";
 import { decodeParamText, isPlainDocumentId, ParamType } from "../../fabrel/nav/serialization_util.ts";
 
 /** The decoded parameter JSON of a notification. */
@@ -135,13 +135,16 @@ export async function getDocumentParameter<T extends FirestoreRecord>(
 export type ParametersBuilder = (data: NotificationParams) => Promise<ParameterData>;
 
 /** A page's builder, decoding its parameters one after the other in the route table's order. */
-function builderFor(params: (typeof namedRoutes)[number]["params"]): ParametersBuilder {
+function builderFor(name: RouteName): ParametersBuilder {
+  const params = paramsOf(name);
   if (params.length === 0) return () => ParameterData.none();
   return async (data) => {
     const all: Record<string, unknown> = {};
     for (const p of params) {
-      if (p.kind === ParamType.Document) {
-        all[p.name] = await getDocumentParameter(data, p.name, recordClassOf[p.collection as PageCollection]);
+      const collection = collectionOf(p);
+      if (p.kind === ParamType.Document && collection) {
+        const cls: RecordClass<FirestoreRecord> = recordClassOf[collection];
+        all[p.name] = await getDocumentParameter(data, p.name, cls);
       } else {
         all[p.name] = getParameter(data, p.name, p.kind, p.collection);
       }
@@ -152,5 +155,5 @@ function builderFor(params: (typeof namedRoutes)[number]["params"]): ParametersB
 
 /** For every route name, how its page's parameters are rebuilt from a notification. */
 export const parametersBuilderMap: Readonly<Record<string, ParametersBuilder>> = Object.freeze(
-  Object.fromEntries(namedRoutes.map((r) => [r.name, builderFor(r.params)])),
+  Object.fromEntries(routeNames.map((name) => [name, builderFor(name)])),
 );

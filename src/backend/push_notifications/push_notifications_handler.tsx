@@ -4,9 +4,8 @@
 // image covers the pages while the opener works.
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { getInitialMessage, getMessaging, onMessageOpenedApp, type MessagePayload, type Messaging } from "../../platform/messaging/index.ts";
-import { hasAppRouter, getAppRouter, type KestravaRouter } from "../../fabrel/nav/router.ts";
-import { SplashImage } from "../../fabrel/nav/router_view.tsx";
-import { serializeParam } from "../../fabrel/nav/serialization_util.ts";
+import type { KestravaRouter, RouteMap } from "../../fabrel/nav/router.ts";
+import { SplashImage, useRouter } from "../../fabrel/nav/router_view.tsx";
 import { getInitialParameterData, parametersBuilderMap } from "./notification_params.ts";
 
 /** Ids of the messages already claimed, for the whole run of the app. */
@@ -20,19 +19,13 @@ function launchMessage(messaging: Messaging): Promise<MessagePayload | null> {
   return initialMessage;
 }
 
-/** The location's query of a notified page: its decoded parameters in their route forms. */
-function queryOf(router: KestravaRouter, pageName: string, extra: Readonly<Record<string, unknown>>): Record<string, string | undefined> {
-  const route = router.routeNamed(pageName);
-  return Object.fromEntries((route?.params ?? []).map((p) => [p.name, serializeParam(extra[p.name], p.kind)]));
-}
-
 /**
  * Opens the page that one message names. Gives false when the message had already been claimed.
  * Every failure is logged ("Error: …") and opens nothing.
  */
 export async function handleOpenedMessage(
   message: MessagePayload,
-  router: KestravaRouter = getAppRouter(),
+  router: KestravaRouter<RouteMap>,
   onBusy: (busy: boolean) => void = () => {},
 ): Promise<boolean> {
   const id = message.messageId;
@@ -49,8 +42,7 @@ export async function handleOpenedMessage(
     const builder = parametersBuilderMap[pageName];
     if (builder) {
       const parameterData = await builder(data);
-      const extra = parameterData.extra;
-      router.pushNamed(pageName, { queryParameters: { ...queryOf(router, pageName, extra), ...parameterData.pathParameters }, extra });
+      router.pushNamed(pageName, parameterData.extra);
     }
   } catch (error) {
     console.log(`Error: ${String(error)}`);
@@ -75,6 +67,7 @@ export interface PushNotificationsHandlerProps {
 export function PushNotificationsHandler({ children, messaging }: PushNotificationsHandlerProps) {
   const [busy, setBusy] = useState(false);
   const mounted = useRef(false);
+  const router = useRouter();
 
   useEffect(() => {
     mounted.current = true;
@@ -87,10 +80,10 @@ export function PushNotificationsHandler({ children, messaging }: PushNotificati
     // After the first frame: the launch message first, then every message opened while the app runs.
     void (async () => {
       const initial = await launchMessage(m);
-      if (initial && active && hasAppRouter()) await handleOpenedMessage(initial, getAppRouter(), onBusy);
+      if (initial && active) await handleOpenedMessage(initial, router, onBusy);
       if (!active) return;
       unsubscribe = onMessageOpenedApp(m, (message) => {
-        if (hasAppRouter()) void handleOpenedMessage(message, getAppRouter(), onBusy);
+        void handleOpenedMessage(message, router, onBusy);
       });
     })();
     return () => {
@@ -98,7 +91,7 @@ export function PushNotificationsHandler({ children, messaging }: PushNotificati
       mounted.current = false;
       unsubscribe?.();
     };
-  }, [messaging]);
+  }, [messaging, router]);
 
   return (
     <>

@@ -98,7 +98,8 @@ describe("notification requests", () => {
       initialPageName: "verMiAlerta",
       notificationTitle: "Alerta",
       notificationText: "Tu contacto necesita ayuda",
-      parameterData: { alerta: doc(db, "Alertas", "a7"), actualizar: true, cancelar: null, desde: new Date(1_700_000_000_000) },
+      // "desde" is no parameter of the page: the compiler refuses it, a sender that slips it through still has it stored.
+      parameterData: { alerta: doc(db, "Alertas", "a7"), actualizar: true, cancelar: null, ...{ desde: new Date(1_700_000_000_000) } },
       userRefs: [doc(db, "usuarios", "u2"), doc(db, "usuarios", "u3")],
       notificationSound: "default",
     });

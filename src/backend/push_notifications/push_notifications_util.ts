@@ -13,6 +13,7 @@ import { DocumentReference, type DocumentData } from "../../platform/firestore/v
 import { getMessaging, getToken, onTokenRefresh, requestPermission, type Messaging } from "../../platform/messaging/index.ts";
 import { FirestoreRecord } from "../schema/util/schema_util.ts";
 import { makeCloudCall } from "../cloud_functions/cloud_functions.ts";
+import type { NotificationParamTypes, RouteName } from "../../routes/route_params.ts";
 
 export const PUSH_NOTIFICATIONS_COLLECTION = "ff_user_push_notifications";
 
@@ -64,13 +65,13 @@ export function serializeParameterData(parameterData: Readonly<Record<string, un
 
 // ---- requests --------------------------------------------------------------------------------
 
-export interface PushNotificationRequest {
+export interface PushNotificationRequest<N extends RouteName = RouteName> {
   /** The route name of the page the notification opens. */
-  initialPageName: string;
+  initialPageName: N;
   notificationTitle: string;
   notificationText: string;
   /** That page's parameters by name. */
-  parameterData?: Readonly<Record<string, unknown>>;
+  parameterData?: NotificationParamTypes<N>;
   /** The "usuarios" documents of the users to notify. */
   userRefs: readonly DocumentReference[];
   notificationImageUrl?: string | null;
@@ -99,7 +100,7 @@ export function pushNotificationRequestData(request: PushNotificationRequest, no
  * the backend is reachable). The promise gives the request's document, or null when nothing was
  * written; a failed write is logged and gives null, it never rejects.
  */
-export function triggerPushNotification(request: PushNotificationRequest): Promise<DocumentReference | null> {
+export function triggerPushNotification<N extends RouteName>(request: PushNotificationRequest<N>): Promise<DocumentReference | null> {
   if (request.notificationTitle === "" || request.notificationText === "") return Promise.resolve(null);
   let data: DocumentData;
   try {

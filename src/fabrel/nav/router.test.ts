@@ -170,7 +170,7 @@ describe("router", () => {
     const rootKey = router.stack.entries[0]!.key;
     router.goNamed("homePage");
     router.pushNamed("redApoyo");
-    router.pushNamed("verAlerta", { queryParameters: { alerta: "a1", usuario: undefined } });
+    router.push(router.locationOf("verAlerta", { alerta: "a1", usuario: undefined }));
     expect(locations()).toEqual(["/", "/homePage", "/redApoyo", "/verAlerta?alerta=a1"]);
     expect(router.stack.entries[0]!.key).toBe(rootKey);
     await synced();
@@ -211,7 +211,7 @@ describe("router", () => {
     const { notifier, router, history, locations, synced } = setup("/");
     notifier.update(signedIn("u1"));
     const record = { id: "a1" };
-    router.pushNamed("verAlerta", { queryParameters: { alerta: "a1" }, extra: { alerta: record } });
+    router.push(router.locationOf("verAlerta", { alerta: "a1" }), { alerta: record });
     const key = router.stack.top!.key;
     await synced();
     history.back();
@@ -241,7 +241,7 @@ describe("router", () => {
   it("restores the stack its history entry remembers after a reload, without the extra objects", async () => {
     const first = setup("/");
     first.notifier.update(signedIn("u1"));
-    first.router.pushNamed("verAlerta", { queryParameters: { alerta: "a1" }, extra: { alerta: {} } });
+    first.router.push(first.router.locationOf("verAlerta", { alerta: "a1" }), { alerta: {} });
     await first.synced();
     const state = first.history.state;
     first.router.dispose();

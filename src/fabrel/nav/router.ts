@@ -4,7 +4,7 @@ import type { ReactNode } from "react";
 import { withoutNulls } from "../fabrel_util.ts";
 import { AppStateNotifier } from "./app_state_notifier.ts";
 import { browserHistory, newEntryKey, PageStack, type ExtraMap, type HistoryPort, type StackEntry } from "./page_stack.ts";
-import { deserializeParam, ParamType, type ParamValues } from "./serialization_util.ts";
+import { deserializeParam, ParamType, serializeParam, type ParamValues } from "./serialization_util.ts";
 
 export { ParamType } from "./serialization_util.ts";
 
@@ -83,6 +83,8 @@ export class FFParameters {
   /** The location's query parameters and the extra objects, a later source winning. */
   readonly all: Readonly<Record<string, unknown>>;
   readonly futureParamValues = new Map<string, unknown>();
+  private readonly failed = new Set<string>();
+  private readonly missing = new Set<string>();
   private loading: Promise<boolean> | undefined;
 
   constructor(
@@ -109,19 +111,46 @@ export class FFParameters {
   completeFutures(): Promise<boolean> {
     this.loading ??= Promise.all(
       Object.entries(this.all)
-        .filter(([name, value]) => this.isAsyncParam(name, value))
+        .filter(([name, value]) => this.isAsyncParam(name, value) && !this.futureParamValues.has(name))
         .map(async ([name, value]) => {
           try {
             const record = await this.asyncParams[name]!(value as string);
-            if (record === null || record === undefined) return false;
+            if (record === null || record === undefined) {
+              this.missing.add(name);
+              return false;
+            }
             this.futureParamValues.set(name, record);
             return true;
-          } catch {
+          } catch (error) {
+            console.log(`Error loading the record of parameter "${name}": ${String(error)}`);
+            this.failed.add(name);
             return false;
           }
         }),
     ).then((results) => results.every(Boolean));
     return this.loading;
+  }
+
+  /** Loads again the records whose read failed; the ones loaded or missing stay as they are. */
+  retryFailed(): Promise<boolean> {
+    if (this.failed.size === 0) return this.loading ?? Promise.resolve(true);
+    this.failed.clear();
+    this.loading = undefined;
+    return this.completeFutures();
+  }
+
+  /**
+   * Where the record of a document parameter stands: given as a record or loaded ("loaded"),
+   * not given at all ("absent"), being read ("loading"), read but no such document ("missing"),
+   * or the read failed ("failed").
+   */
+  recordStatus(name: string): RouteRecordStatus {
+    if (this.futureParamValues.has(name)) return "loaded";
+    if (!Object.hasOwn(this.all, name) || this.all[name] === undefined || this.all[name] === null) return "absent";
+    if (!this.isAsyncParam(name, this.all[name])) return "loaded";
+    if (this.failed.has(name)) return "failed";
+    if (this.missing.has(name)) return "missing";
+    return "loading";
   }
 
   /** A loaded record wins; then a text is decoded by its kind and any other value is given as it is. */
@@ -142,10 +171,26 @@ export class FFParameters {
 
 export type ParamValueOf<K extends ParamType> = ParamValues[K];
 
+/** Where the record of a document parameter stands (see `FFParameters.recordStatus`). */
+export type RouteRecordStatus = "absent" | "loading" | "loaded" | "missing" | "failed";
+
+/** Route names and, for each, its parameters' value types. */
+export type RouteMap = { readonly [name: string]: { readonly [param: string]: unknown } };
+
+/**
+ * The app's route map, which the route table registers by adding `routes` to this interface;
+ * the router that pages reach through `useRouter` is typed by it.
+ */
+export interface RegisteredRoutes {}
+
+/** The registered route map, or any names and parameters when none is registered. */
+export type AppRouteMap = RegisteredRoutes extends { routes: infer M extends RouteMap } ? M : RouteMap;
+
+/** The router the app's pages use. */
+export type AppRouter = KestravaRouter<AppRouteMap>;
+
 export interface NavigationOptions {
-  /** Page parameters already written as text (`serializeParam`); undefined ones are left out. */
-  queryParameters?: Readonly<Record<string, string | null | undefined>>;
-  /** Objects handed to the page as they are (records, references) and the transition. */
+  /** Objects handed to the page besides its parameters (the transition). */
   extra?: ExtraMap;
 }
 
@@ -195,7 +240,7 @@ export interface RouterOptions {
 /** How many redirects one resolution may chain before it stops where it is. */
 const MAX_REDIRECTS = 5;
 
-export class KestravaRouter {
+export class KestravaRouter<M extends RouteMap = RouteMap> {
   readonly stack: PageStack;
   private readonly byPath = new Map<string, FFRoute>();
   private readonly byName = new Map<string, FFRoute>();
@@ -252,8 +297,8 @@ export class KestravaRouter {
     return { route: this.byPath.get(path), isRoot: false };
   }
 
-  /** The location of a named route with its (already serialised) parameters. */
-  locationOf(name: string, queryParameters: NavigationOptions["queryParameters"] = {}): string {
+  /** The location of a named route with parameters already written as text (`serializeParam`). */
+  locationOf(name: string, queryParameters: Readonly<Record<string, string | null | undefined>> = {}): string {
     const route = this.byName.get(name);
     if (!route) throw new Error(`No route named "${name}"`);
     const path = route === this.root ? "/" : `/${route.path}`;
@@ -313,12 +358,36 @@ export class KestravaRouter {
     this.stack.push({ key: newEntryKey(), location: target }, extra);
   }
 
-  goNamed(name: string, options: NavigationOptions = {}): void {
-    this.go(this.locationOf(name, options.queryParameters), options.extra);
+  /**
+   * The location and extra map of a named route with its parameters: each declared parameter
+   * travels as text in the location and as the value itself in the extra map (so that a record
+   * reaches the page without being read again). Undeclared names are left out.
+   */
+  private target(name: string, params: Readonly<Record<string, unknown>> | undefined, extra: ExtraMap | undefined) {
+    const route = this.byName.get(name);
+    if (!route) throw new Error(`No route named "${name}"`);
+    const query: Record<string, string | undefined> = {};
+    const values: Record<string, unknown> = {};
+    for (const p of route.params) {
+      const value = params?.[p.name];
+      if (value === undefined || value === null) continue;
+      query[p.name] = serializeParam(value, p.kind);
+      values[p.name] = value;
+    }
+    const all = { ...values, ...extra };
+    return { location: this.locationOf(name, query), extra: Object.keys(all).length > 0 ? all : undefined };
   }
 
-  pushNamed(name: string, options: NavigationOptions = {}): void {
-    this.push(this.locationOf(name, options.queryParameters), options.extra);
+  /** Replaces the stack with the named route's page. */
+  goNamed<N extends keyof M & string>(name: N, params?: M[N], options: NavigationOptions = {}): void {
+    const t = this.target(name, params, options.extra);
+    this.go(t.location, t.extra);
+  }
+
+  /** Puts the named route's page on top of the stack. */
+  pushNamed<N extends keyof M & string>(name: N, params?: M[N], options: NavigationOptions = {}): void {
+    const t = this.target(name, params, options.extra);
+    this.push(t.location, t.extra);
   }
 
   /** Removes the top page; nothing happens on a one-page stack. */
@@ -350,14 +419,14 @@ export class KestravaRouter {
     this.notifier.clearRedirectLocation();
   }
 
-  goNamedAuth(name: string, mounted: boolean, options?: NavigationOptions): void {
+  goNamedAuth<N extends keyof M & string>(name: N, mounted: boolean, params?: M[N], options?: NavigationOptions): void {
     if (!mounted || this.shouldRedirect) return;
-    this.goNamed(name, options);
+    this.goNamed(name, params, options);
   }
 
-  pushNamedAuth(name: string, mounted: boolean, options?: NavigationOptions): void {
+  pushNamedAuth<N extends keyof M & string>(name: N, mounted: boolean, params?: M[N], options?: NavigationOptions): void {
     if (!mounted || this.shouldRedirect) return;
-    this.pushNamed(name, options);
+    this.pushNamed(name, params, options);
   }
 
   /** Re-runs the redirect rules for the page on top; a redirect replaces the stack. */
@@ -369,25 +438,11 @@ export class KestravaRouter {
   }
 }
 
-let appRouter: KestravaRouter | undefined;
-
-/** Makes the app's router over a root route (the route table's `createRouter` gives the app's one). */
-export function createKestravaRouter(
+/** Makes a router over a root route (the route table's `createRouter` gives the app's one). */
+export function createKestravaRouter<M extends RouteMap = RouteMap>(
   notifier: AppStateNotifier,
   root: FFRoute,
   options?: RouterOptions,
-): KestravaRouter {
-  appRouter?.dispose();
-  appRouter = new KestravaRouter(notifier, root, options);
-  return appRouter;
-}
-
-/** The router made last by `createKestravaRouter`. */
-export function getAppRouter(): KestravaRouter {
-  if (!appRouter) throw new Error("The router has not been created yet");
-  return appRouter;
-}
-
-export function hasAppRouter(): boolean {
-  return appRouter !== undefined;
+): KestravaRouter<M> {
+  return new KestravaRouter<M>(notifier, root, options);
 }

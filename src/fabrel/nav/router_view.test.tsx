@@ -135,7 +135,7 @@ describe("RouterView", () => {
     notifier.update({ uid: "u1", loggedIn: true });
     notifier.stopShowingSplashImage();
     render(<RouterView router={router} />);
-    act(() => router.pushNamed("verAlerta", { queryParameters: { alerta: "other" }, extra: { alerta: { id: "given" } } }));
+    act(() => router.push(router.locationOf("verAlerta", { alerta: "other" }), { alerta: { id: "given" } }));
     expect(screen.getByTestId("alert").textContent).toBe("alert given");
     expect(builds).toEqual(["given"]);
   });
@@ -165,7 +165,7 @@ describe("RouterView", () => {
       render(<RouterView router={router} />);
       expect(animate).not.toHaveBeenCalled();
       const transition = new TransitionInfo({ hasTransition: true, transitionType: "bottomToTop", duration: 450 });
-      act(() => router.pushNamed("a", { extra: { [kTransitionInfoKey]: transition } }));
+      act(() => router.pushNamed("a", {}, { extra: { [kTransitionInfoKey]: transition } }));
       expect(played[0]!.duration).toBe(450);
       expect(played[0]!.frames[0]).toEqual({ transform: "translateY(100%)" });
       // While the page comes in, the one below stays painted; afterwards it is hidden.

@@ -17,7 +17,16 @@ import {
 import type { AppStateNotifier } from "./app_state_notifier.ts";
 import type { StackEntry } from "./page_stack.ts";
 import { routeObserver, type RouteAware } from "./route_observer.ts";
-import { FFParameters, getAppRouter, kTransitionInfoKey, TransitionInfo, type KestravaRouter, type PageTransitionType } from "./router.ts";
+import {
+  FFParameters,
+  kTransitionInfoKey,
+  TransitionInfo,
+  type AppRouter,
+  type KestravaRouter,
+  type PageTransitionType,
+  type RouteMap,
+  type RouteRecordStatus,
+} from "./router.ts";
 
 export const splashImageUrl = "/assets/images/splash_kestrava.png";
 
@@ -42,12 +51,46 @@ export function SplashImage({ style }: { style?: CSSProperties }) {
   );
 }
 
-const RouterContext = createContext<KestravaRouter | null>(null);
+const RouterContext = createContext<KestravaRouter<RouteMap> | null>(null);
 
-/** The router of the app (the one `createRouter` made, unless a view above provides another). */
-export function useRouter(): KestravaRouter {
-  return useContext(RouterContext) ?? getAppRouter();
+/** The router of the app: the one the `RouterView` above the calling view shows. */
+export function useRouter(): AppRouter {
+  const router = useContext(RouterContext);
+  if (!router) throw new Error("useRouter is called outside the router's view");
+  return router as unknown as AppRouter;
 }
+
+/** The parameters of the calling view's page, and a way to read its failed records again. */
+interface PageParams {
+  readonly params: FFParameters;
+  readonly retry: () => void;
+}
+
+const PageParamsContext = createContext<PageParams | null>(null);
+
+/** A document parameter's record as a page sees it, with what became of its read. */
+export interface RouteRecord<T> {
+  readonly status: RouteRecordStatus;
+  /** The record, once given or loaded. */
+  readonly record: T | undefined;
+  /** Reads again a record whose read failed. */
+  readonly retry: () => void;
+}
+
+/**
+ * The record of the page's document parameter `name`, given as `record` by the route's builder:
+ * "loaded" with it; otherwise whether it was not given, is still being read, has no document, or
+ * could not be read (then `retry` reads it again). Outside a page, "loaded" or "absent".
+ */
+export function useRouteRecord<T>(name: string, record: T | undefined): RouteRecord<T> {
+  const page = useContext(PageParamsContext);
+  if (record !== undefined && record !== null) return { status: "loaded", record, retry: noop };
+  if (!page) return { status: "absent", record: undefined, retry: noop };
+  const status = page.params.recordStatus(name);
+  return { status: status === "loaded" ? "absent" : status, record: undefined, retry: page.retry };
+}
+
+const noop = () => {};
 
 /** What a page knows of its place in the stack. */
 export interface PageInfo {
@@ -100,7 +143,7 @@ function useNotifierVersion(notifier: AppStateNotifier): number {
 }
 
 export interface RouterViewProps {
-  router: KestravaRouter;
+  router: KestravaRouter<RouteMap>;
   /** Wraps the shown pages (the notification opener goes here). */
   wrapPages?: (pages: ReactNode) => ReactNode;
 }
@@ -123,7 +166,7 @@ export function RouterView({ router, wrapPages }: RouterViewProps) {
   return <RouterContext.Provider value={router}>{content}</RouterContext.Provider>;
 }
 
-function transitionOf(router: KestravaRouter, entry: StackEntry): TransitionInfo {
+function transitionOf(router: KestravaRouter<RouteMap>, entry: StackEntry): TransitionInfo {
   const t = router.stack.extraOf(entry.key)?.[kTransitionInfoKey];
   return t instanceof TransitionInfo ? t : TransitionInfo.appDefault();
 }
@@ -134,7 +177,7 @@ interface StackViewState {
   entering: string | undefined;
 }
 
-function PageStackView({ router, entries }: { router: KestravaRouter; entries: readonly StackEntry[] }) {
+function PageStackView({ router, entries }: { router: KestravaRouter<RouteMap>; entries: readonly StackEntry[] }) {
   const [state, setState] = useState<StackViewState>({ entries, leaving: [], entering: undefined });
   let view = state;
   if (state.entries !== entries) {
@@ -243,7 +286,7 @@ function PageSpinner() {
 }
 
 interface PageHostProps {
-  router: KestravaRouter;
+  router: KestravaRouter<RouteMap>;
   entry: StackEntry;
   covered: boolean;
   hidden: boolean;
@@ -259,18 +302,31 @@ function PageHost({ router, entry, covered, hidden, phase, transition, onEntered
   const route = matched ?? router.root;
   const [params] = useState(() => new FFParameters(entry.location, router.stack.extraOf(entry.key), route.asyncParams));
   const [, setLoads] = useState(0);
+  const alive = useRef(true);
 
   useEffect(() => {
-    if (!params.hasFutures) return;
-    let alive = true;
-    // The page was built without its records; it is built again once they have been read.
-    void params.completeFutures().then(() => {
-      if (alive) setLoads((n) => n + 1);
-    });
+    alive.current = true;
+    if (params.hasFutures) {
+      // The page was built without its records; it is built again once they have been read.
+      void params.completeFutures().then(() => {
+        if (alive.current) setLoads((n) => n + 1);
+      });
+    }
     return () => {
-      alive = false;
+      alive.current = false;
     };
   }, [params]);
+
+  const [pageParams] = useState<PageParams>(() => ({
+    params,
+    retry: () => {
+      const again = params.retryFailed();
+      setLoads((n) => n + 1);
+      void again.then(() => {
+        if (alive.current) setLoads((n) => n + 1);
+      });
+    },
+  }));
 
   const callbacks = useRef({ onEntered, onLeft });
   callbacks.current = { onEntered, onLeft };
@@ -312,7 +368,9 @@ function PageHost({ router, entry, covered, hidden, phase, transition, onEntered
       style={{ ...pageStyle, visibility: hidden ? "hidden" : undefined, pointerEvents: phase === "leaving" ? "none" : undefined }}
     >
       <PageContext.Provider value={info}>
-        <Suspense fallback={<PageSpinner />}>{route.builder(params)}</Suspense>
+        <PageParamsContext.Provider value={pageParams}>
+          <Suspense fallback={<PageSpinner />}>{route.builder(params)}</Suspense>
+        </PageParamsContext.Provider>
       </PageContext.Provider>
     </div>
   );

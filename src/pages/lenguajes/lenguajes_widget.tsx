@@ -6,7 +6,7 @@ import { afterCurrentFrame, useCreateModel, useSafeSetState } from "../../fabrel
 import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
 import { useLocalizations, type Language, type TranslationKey } from "../../fabrel/internationalization.ts";
 import { useRouter } from "../../fabrel/nav/router_view.tsx";
-import { useMyApp } from "../../my_app.tsx";
+import { useMyApp } from "../../fabrel/my_app_handle.ts";
 import { heavyImpact } from "../login/haptics.ts";
 import { LenguajesModel } from "./lenguajes_model.ts";
 
