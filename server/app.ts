@@ -15,6 +15,8 @@ import { registerPush } from "./push/index.ts";
 import { registerRemoteConfig } from "./remote_config/index.ts";
 import { registerMaps } from "./maps/index.ts";
 import { createRules } from "./rules.ts";
+import { losesAccess } from "./access_change.ts";
+import { requestErrorAnswer } from "./http_errors.ts";
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -32,7 +34,7 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
   // The database and the socket hub ask ctx for the policy and the verifier at every use, so
   // that the modules registered below can install theirs.
   const docdb = new DocDb({ dataDir: config.dataDir, access: () => ctx.access });
-  const sockets = new SocketHub(() => ctx.identity);
+  const sockets = new SocketHub(() => ctx.identity, () => config.limits);
   const ctx: ServerContext = {
     config,
     identity: config.testSessions ? testSessionVerifier : NO_SESSIONS,
@@ -45,14 +47,41 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
     logger: false,
     // Close idle keep-alive connections at once when the server stops, instead of waiting for their time-out.
     forceCloseConnections: true,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: config.limits.bodyBytes,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
+  app.setErrorHandler((err, _req, reply) => {
+    const early = requestErrorAnswer(err);
+    if (early) return reply.code(early.status).send(early.body);
+    console.error("Request failed", err);
+    return reply.code(500).send({ error: { code: "internal", message: "Internal error" } });
+  });
   // Messages above the database's own limit (which answers with an error) close the connection.
-  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 4 * 1024 * 1024 },
+    // At a stop every socket is asked to close; those that do not answer are cut at the deadline.
+    preClose(done) {
+      const server = this.websocketServer;
+      for (const client of server.clients) client.close(1001, "server stopping");
+      const cut = setTimeout(() => {
+        for (const client of server.clients) client.terminate();
+      }, config.limits.stopDeadlineMs);
+      server.close(() => {
+        clearTimeout(cut);
+        done();
+      });
+    },
+  });
   registerDocDb(app, ctx, docdb, sockets);
 
-  app.get("/healthz", async () => ({ ok: true }));
+  // Healthy means that writes reach the disk: a full disk or a read-only folder fails the check.
+  let lastProbe = { at: 0, ok: true };
+  app.get("/healthz", async (_req, reply) => {
+    const t = Date.now();
+    if (t - lastProbe.at >= 1000) lastProbe = { at: t, ok: docdb.probeWrite() };
+    const ok = lastProbe.ok && docdb.writable;
+    return reply.code(ok ? 200 : 503).send(ok ? { ok: true } : { ok: false, error: "writes are failing" });
+  });
 
   const accounts = await registerAuth(app, ctx);
   await registerWebAuthn(app, ctx, accounts);
@@ -66,6 +95,17 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
   ctx.access = createRules({ tenant: config.tenant, accountEmail: (uid) => accounts.getAccount(uid)?.email ?? null });
   push.watch(ctx.docs);
   accounts.onDelete((uid) => ctx.docs.delete(`usuarios/${uid}`));
+  accounts.onSessionsEnded((uid, sessionId) => {
+    sockets.endSessions(uid, sessionId);
+    push.endSessions(uid, sessionId);
+  });
+  // A change of roles or tenant that takes access away ends the account's database connections:
+  // the app connects again and every listener is checked afresh under the new rights.
+  ctx.docs.onCommit((changes) => {
+    for (const c of changes) {
+      if (c.collection === "usuarios" && c.before && losesAccess(c.before, c.after)) sockets.endSessions(c.id);
+    }
+  });
 
   if (config.staticDir && existsSync(config.staticDir)) {
     await app.register(fastifyStatic, { root: config.staticDir, wildcard: false });

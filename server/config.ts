@@ -1,6 +1,7 @@
 // Settings of one installation, read from the environment. Every setting has a documented default
 // (README "Settings"); nothing secret is written here.
 import { resolve } from "node:path";
+import { limitsFromEnv, type ServerLimits } from "./limits.ts";
 
 export interface ServerConfig {
   /** TCP port of the HTTP + WebSocket server. */
@@ -23,7 +24,12 @@ export interface ServerConfig {
   publicUrl: string;
   /** The maps web services and the map view's sources. */
   maps: MapsConfig;
+  /** What one client, address or account may hold or ask for. */
+  limits: ServerLimits;
 }
+
+/** Settings to replace; `limits` may name only some limits. */
+export type ConfigOverrides = Omit<Partial<ServerConfig>, "limits"> & { limits?: Partial<ServerLimits> };
 
 export interface MapsConfig {
   /** Server-side key of the real maps web services; null answers every request locally (offline). */
@@ -70,7 +76,7 @@ function int(name: string, fallback: number): number {
   return n;
 }
 
-export function configFromEnv(overrides: Partial<ServerConfig> = {}): ServerConfig {
+export function configFromEnv(overrides: ConfigOverrides = {}): ServerConfig {
   const port = int("PORT", 8080);
   const cfg: ServerConfig = {
     port,
@@ -83,6 +89,7 @@ export function configFromEnv(overrides: Partial<ServerConfig> = {}): ServerConf
     maxUploadBytes: int("KESTRAVA_MAX_UPLOAD_BYTES", 100 * 1024 * 1024),
     publicUrl: process.env.KESTRAVA_PUBLIC_URL ?? `http://localhost:${port}`,
     maps: mapsConfigFromEnv(),
+    limits: limitsFromEnv(),
   };
-  return { ...cfg, ...overrides };
+  return { ...cfg, ...overrides, limits: { ...cfg.limits, ...overrides.limits } };
 }

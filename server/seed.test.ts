@@ -1,11 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { startTestServer, type TestServer } from "./testing.ts";
 import { configFromEnv } from "./config.ts";
-import { claimDataFolder, dataFolderOwner } from "./data_lock.ts";
+import { claimDataFolder, claimText, dataFolderOwner } from "./data_lock.ts";
 import { catalogueSettingsFromEnv, countryDocuments, parseRoleChanges, seedCatalogue, type CatalogueSettings } from "./seed.ts";
 import { runAdmin } from "../scripts/admin.ts";
 import { createAuth, createUserWithEmailAndPassword, idTokenProvider, memoryStorage } from "../src/platform/auth/index.ts";
@@ -138,15 +138,39 @@ describe("the administration command", () => {
 
   it("refuses to write while a server holds the data folder", () => {
     // Another live process (this one's parent) holds the folder.
-    writeFileSync(join(dataDir, "server.pid"), `${process.ppid}\n`);
+    writeFileSync(join(dataDir, "server.pid"), claimText(process.ppid, dataDir));
     expect(dataFolderOwner(dataDir)).toBe(process.ppid);
     expect(() => runAdmin(["seed"], config)).toThrow(/is running over/);
     expect(() => claimDataFolder(dataDir)).toThrow(/in use/);
     // A claim of a process that has gone is stale.
-    writeFileSync(join(dataDir, "server.pid"), "999999999\n");
+    writeFileSync(join(dataDir, "server.pid"), claimText(999999999, dataDir));
     const release = claimDataFolder(dataDir);
     expect(dataFolderOwner(dataDir)).toBeNull();
     release();
     expect(runAdmin(["seed"], config)[0]).toMatch(/Paises \d+, Textos 4, urlsAPP 1/);
+  });
+});
+
+describe("a leftover claim of the data folder", () => {
+  // [what the file holds, given the folder] — none of them is a server running over this folder.
+  const STALE: Array<[string, (dir: string) => string]> = [
+    ["the bare number of a live process of another program", () => `${process.ppid}\n`],
+    ["a live process whose start time is not the claim's (a reused number)", (dir) => JSON.stringify({ pid: process.ppid, start: "another boot:1", dir })],
+    ["a live process that claimed another folder", () => claimText(process.ppid, "/elsewhere/data")],
+    ["a process that has gone", (dir) => claimText(999999999, dir)],
+    ["unreadable text", () => "{not json"],
+  ];
+  it.each(STALE)("does not block the start: %s", (_what, content) => {
+    const dir = mkdtempSync(join(tmpdir(), "kestrava-lock-"));
+    try {
+      writeFileSync(join(dir, "server.pid"), content(dir));
+      expect(dataFolderOwner(dir)).toBeNull();
+      const release = claimDataFolder(dir);
+      expect(readFileSync(join(dir, "server.pid"), "utf8")).toBe(claimText(process.pid, dir));
+      release();
+      expect(existsSync(join(dir, "server.pid"))).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { configFromEnv, type ServerConfig } from "./config.ts";
+import { configFromEnv, type ConfigOverrides } from "./config.ts";
 import { startServer, type RunningServer } from "./app.ts";
 
 export interface TestServer extends RunningServer {
@@ -13,7 +13,7 @@ export interface TestServer extends RunningServer {
   restart(): Promise<TestServer>;
 }
 
-export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+export async function startTestServer(overrides: ConfigOverrides = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), "kestrava-test-"));
   const config = configFromEnv({ port: 0, host: "127.0.0.1", staticDir: null, testSessions: true, ...overrides, dataDir });
   const server = await startServer(config);

@@ -175,8 +175,17 @@ export class AccountStore {
     return row ? { id: row.id, uid: row.uid, authTime: row.auth_time } : null;
   }
 
-  revokeRefreshToken(refreshToken: string): void {
-    this.db.prepare("DELETE FROM sessions WHERE refresh_hash = ?").run(sha256(refreshToken));
+  /** Ends the session of a refresh token; gives the ended session, or null when there was none. */
+  revokeRefreshToken(refreshToken: string): { id: string; uid: string } | null {
+    const row = this.db.prepare("DELETE FROM sessions WHERE refresh_hash = ? RETURNING id, uid").get(sha256(refreshToken)) as
+      | { id: string; uid: string }
+      | undefined;
+    return row ?? null;
+  }
+
+  /** Ends every session of an account. */
+  revokeSessions(uid: string): void {
+    this.db.prepare("DELETE FROM sessions WHERE uid = ?").run(uid);
   }
 
   revokeSession(id: string): void {

@@ -65,7 +65,7 @@ describe("sign-up and sign-in", () => {
     expect(user.emailVerified).toBe(false);
     expect(user.providerData[0]).toMatchObject({ providerId: "password", email });
     const caller = await server.ctx.identity.verify(await user.getIdToken());
-    expect(caller).toEqual({ uid: user.uid, email });
+    expect(caller).toEqual({ uid: user.uid, email, sessionId: expect.any(String), expiresAt: expect.any(Number) });
 
     expect(await codeOf(createUserWithEmailAndPassword(device(), email.toUpperCase(), "other12"))).toBe("email-already-in-use");
 
@@ -115,7 +115,7 @@ describe("sessions", () => {
     const oldToken = await user.getIdToken();
 
     server = await server.restart();
-    expect(await server.ctx.identity.verify(oldToken)).toEqual({ uid: user.uid, email });
+    expect(await server.ctx.identity.verify(oldToken)).toEqual({ uid: user.uid, email, sessionId: expect.any(String), expiresAt: expect.any(Number) });
 
     const reloaded = device(storage);
     const states: Array<string | null> = [];
@@ -123,7 +123,7 @@ describe("sessions", () => {
     await reloaded.authStateReady();
     expect(reloaded.currentUser?.uid).toBe(user.uid);
     const fresh = await reloaded.currentUser!.getIdToken(true);
-    expect(await server.ctx.identity.verify(fresh)).toEqual({ uid: user.uid, email });
+    expect(await server.ctx.identity.verify(fresh)).toEqual({ uid: user.uid, email, sessionId: expect.any(String), expiresAt: expect.any(Number) });
     await vi.waitFor(() => expect(states).toEqual([user.uid]));
 
     expect(statSync(join(server.dataDir, "keys", "id-token.key")).mode & 0o777).toBe(0o600);

@@ -2,6 +2,7 @@
 // verification and password-reset e-mails, account deletion. HTTP routes under /auth.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
+import { requestErrorAnswer } from "../http_errors.ts";
 import type { IdentityVerifier } from "../identity.ts";
 import { createMailer, mailSettingsFromEnv, type Mailer } from "../mail/index.ts";
 import { AccountStore, type Account, type ActionCodeResult, type ActionKind } from "./account_store.ts";
@@ -102,6 +103,11 @@ export interface AccountService {
    * answers like a password sign-in. Null when there is no such account.
    */
   startSession(uid: string): Promise<SessionJson | null>;
+  /**
+   * Adds a listener told whenever sessions end: all of an account's (a password reset, a
+   * deletion; no `sessionId`) or one of them (a sign-out). Connections of those sessions close.
+   */
+  onSessionsEnded(fn: (uid: string, sessionId?: string) => void): void;
   /** The live session behind an ID token (its sign-in time in ms); null for any other token. */
   sessionOf(token: string): Promise<{ uid: string; email: string; authTime: number } | null>;
 }
@@ -167,6 +173,16 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext, opt
   const attemptsPerClient = new RateLimiter(limits.attemptsPerClient, now);
   const mailsPerAddress = new RateLimiter(limits.mailsPerAddress, now);
   const deleteSteps: Array<(uid: string) => void | Promise<void>> = [];
+  const endedListeners: Array<(uid: string, sessionId?: string) => void> = [];
+  const sessionsEnded = (uid: string, sessionId?: string) => {
+    for (const fn of endedListeners) {
+      try {
+        fn(uid, sessionId);
+      } catch (err) {
+        console.error("Auth: a session-end listener failed", err);
+      }
+    }
+  };
 
   const clientAttempt = (req: FastifyRequest) => service.clientAttempt(req.ip);
 
@@ -234,9 +250,21 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext, opt
         const session = store.getSession(claims.sessionId);
         if (!session || session.uid !== claims.uid) return null;
         const account = store.getAccount(claims.uid);
-        return account ? { uid: account.uid, email: account.email } : null;
+        if (!account) return null;
+        return {
+          uid: account.uid,
+          email: account.email,
+          sessionId: session.id,
+          ...(claims.expiresAt !== undefined ? { expiresAt: claims.expiresAt * 1000 } : {}),
+        };
+      },
+      isLive(caller) {
+        if (caller.sessionId === undefined) return false;
+        const session = store.getSession(caller.sessionId);
+        return !!session && session.uid === caller.uid && store.getAccount(caller.uid) !== null;
       },
     },
+    onSessionsEnded: (fn) => void endedListeners.push(fn),
     getAccount: (uid) => store.getAccount(uid),
     onDelete: (step) => void deleteSteps.push(step),
     verifyEmail(oobCode) {
@@ -250,6 +278,8 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext, opt
       if (!peek.ok) throw codeError(peek);
       const result = store.applyPasswordReset(oobCode, await hashPassword(newPassword));
       if (!result.ok) throw codeError(result);
+      // The reset ended every session of the account: their connections go too.
+      sessionsEnded(result.account.uid);
       return result.account;
     },
     clientAttempt(clientKey) {
@@ -273,9 +303,8 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext, opt
     async (scope) => {
       scope.setErrorHandler((err: FastifyError | AuthError, _req, reply: FastifyReply) => {
         if (err instanceof AuthError) return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
-        if ((err as FastifyError).validation || (err as FastifyError).statusCode === 400 || (err as FastifyError).statusCode === 415) {
-          return reply.code(400).send({ error: { code: "invalid-argument", message: err.message } });
-        }
+        const early = requestErrorAnswer(err);
+        if (early) return reply.code(early.status === 415 ? 400 : early.status).send(early.body);
         console.error("Auth: unexpected failure", err);
         return reply.code(500).send({ error: { code: "internal-error", message: "Internal error" } });
       });
@@ -321,7 +350,8 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext, opt
       });
 
       scope.post<{ Body: { refreshToken: string } }>("/signOut", { schema: { body: strings("refreshToken") } }, async (req) => {
-        store.revokeRefreshToken(req.body.refreshToken);
+        const ended = store.revokeRefreshToken(req.body.refreshToken);
+        if (ended) sessionsEnded(ended.uid, ended.id);
         return { ok: true };
       });
 
@@ -372,8 +402,13 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext, opt
       scope.post("/deleteAccount", { schema: { body: EMPTY } }, async (req) => {
         const { claims, account } = await sessionOf(req);
         if (now() - claims.authTime * 1000 > RECENT_LOGIN_MS) throw fail("requires-recent-login");
+        // The account's sessions and connections end first, so that none of them writes (or
+        // comes back) while it is removed.
+        store.revokeSessions(account.uid);
+        sessionsEnded(account.uid);
         for (const step of deleteSteps) await step(account.uid);
         store.deleteAccount(account.uid);
+        sessionsEnded(account.uid);
         return { ok: true };
       });
     },

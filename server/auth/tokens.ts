@@ -16,6 +16,8 @@ export interface IdTokenClaims {
   sessionId: string;
   /** Seconds since the epoch of the session's last sign-in. */
   authTime: number;
+  /** Seconds since the epoch when the token expires (set by `verify`). */
+  expiresAt?: number;
 }
 
 export function loadSigningKey(dataDir: string): Uint8Array {
@@ -53,9 +55,16 @@ export class TokenSigner {
     if (token.length > 4096 || token.split(".").length !== 3) return null;
     try {
       const { payload } = await jwtVerify(token, this.key, { issuer: ISSUER, audience: AUDIENCE, algorithms: ["HS256"] });
-      const { sub, email, email_verified, sid, auth_time } = payload as Record<string, unknown>;
+      const { sub, email, email_verified, sid, auth_time, exp } = payload as Record<string, unknown>;
       if (typeof sub !== "string" || typeof sid !== "string" || typeof email !== "string" || typeof auth_time !== "number") return null;
-      return { uid: sub, email, emailVerified: email_verified === true, sessionId: sid, authTime: auth_time };
+      return {
+        uid: sub,
+        email,
+        emailVerified: email_verified === true,
+        sessionId: sid,
+        authTime: auth_time,
+        ...(typeof exp === "number" ? { expiresAt: exp } : {}),
+      };
     } catch {
       return null;
     }

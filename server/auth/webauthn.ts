@@ -16,6 +16,7 @@ import {
   type RegistrationResponseJSON,
 } from "@simplewebauthn/server";
 import type { ServerContext } from "../context.ts";
+import { requestErrorAnswer } from "../http_errors.ts";
 import { AuthError, RECENT_LOGIN_MS, type AccountService } from "./index.ts";
 import { bearerToken } from "./request.ts";
 
@@ -221,9 +222,8 @@ export async function registerWebAuthn(
     async (scope) => {
       scope.setErrorHandler((err: FastifyError | AuthError, _req, reply: FastifyReply) => {
         if (err instanceof AuthError) return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
-        if ((err as FastifyError).validation || (err as FastifyError).statusCode === 400 || (err as FastifyError).statusCode === 415) {
-          return reply.code(400).send({ error: { code: "invalid-argument", message: err.message } });
-        }
+        const early = requestErrorAnswer(err);
+        if (early) return reply.code(early.status === 415 ? 400 : early.status).send(early.body);
         console.error("Device credentials: unexpected failure", err);
         return reply.code(500).send({ error: { code: "internal-error", message: "Internal error" } });
       });

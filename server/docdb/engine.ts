@@ -105,6 +105,8 @@ export interface DocDbOptions {
 }
 
 export const DATABASE_FILE = "docdb.sqlite";
+/** How long one slice of queued requests may run before the event loop gets a turn, ms. */
+const SLICE_MS = 8;
 
 export class DocDb {
   readonly store: DocStoreFile;
@@ -169,45 +171,102 @@ export class DocDb {
     this.nowValue = { $ts: [ts.seconds, ts.nanoseconds] };
   }
 
+  /**
+   * Runs the queued requests in slices: one transaction takes requests until it has run for
+   * SLICE_MS (at least one), then the answers go out and the rest waits for the next turn of the
+   * event loop, so that one client's burst never holds up everyone else's traffic.
+   */
   private flush(): void {
     this.scheduled = false;
     if (this.closed) return;
-    const tasks = this.queue;
-    this.queue = [];
-    if (tasks.length === 0) return;
+    if (this.queue.length === 0) return;
+    let tasks: Task[] = [];
     let outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
     this.flushing = true;
     this.changes = [];
     try {
       this.store.begin();
       this.setClock();
-      for (const t of tasks) {
+      const deadline = performance.now() + SLICE_MS;
+      let i = 0;
+      while (i < this.queue.length && (i === 0 || performance.now() < deadline)) {
+        const t = this.queue[i++]!;
         try {
           outcomes.push({ ok: true, value: t.run() });
         } catch (error) {
           outcomes.push({ ok: false, error });
         }
       }
+      tasks = this.queue.splice(0, i);
       this.store.commit();
     } catch (error) {
       console.error("docdb: commit failed", error);
       this.store.rollback();
       this.changes = [];
       this.listeners.discardFresh();
+      if (tasks.length === 0) tasks = this.queue.splice(0, outcomes.length || 1);
       outcomes = tasks.map(() => ({ ok: false, error: new FirestoreError("unavailable", "The change could not be stored; try again") }));
+      this.noteWriteFailure();
     } finally {
       this.flushing = false;
+    }
+    if (this.queue.length > 0 && !this.scheduled && !this.closed) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
     }
     const changes = this.changes;
     this.changes = [];
     // Live listeners hear of the commit at once; writers get their answer once it is on disk.
     this.toListeners(changes);
-    if (changes.length > 0 && !this.syncOrFail()) {
-      outcomes = outcomes.map((o) => (o.ok ? { ok: false, error: new FirestoreError("unavailable", "The change could not be confirmed on disk; try again") } : o));
+    if (changes.length > 0) {
+      if (this.syncOrFail()) this.noteWriteSuccess();
+      else {
+        this.noteWriteFailure();
+        outcomes = outcomes.map((o) => (o.ok ? { ok: false, error: new FirestoreError("unavailable", "The change could not be confirmed on disk; try again") } : o));
+      }
     }
     for (let i = 0; i < tasks.length; i++) tasks[i]!.done(outcomes[i]!);
     this.toCommitListeners(changes);
     this.listeners.sendInitial();
+  }
+
+  // ---- health --------------------------------------------------------------------------------
+
+  private lastWriteFailure = 0;
+  private lastWriteSuccess = 0;
+
+  private noteWriteFailure(): void {
+    this.lastWriteFailure = Date.now();
+  }
+
+  private noteWriteSuccess(): void {
+    this.lastWriteSuccess = Date.now();
+  }
+
+  /**
+   * Whether writes are being stored: false while the last write failed (disk full, read-only
+   * folder) until one succeeds again. A failed probe write counts like any other.
+   */
+  get writable(): boolean {
+    return this.lastWriteFailure === 0 || this.lastWriteSuccess > this.lastWriteFailure;
+  }
+
+  /** Writes and removes a probe document; true when it reached the disk. */
+  probeWrite(): boolean {
+    try {
+      // A row that no write id can collide with (time 0), gone again in the same transaction.
+      this.standalone(() => {
+        this.store.rememberWrite(`~health:${process.pid}:${Date.now()}`, 0);
+        this.store.forgetWritesBefore(1);
+      });
+      this.store.syncToDisk();
+      this.noteWriteSuccess();
+      return true;
+    } catch (error) {
+      this.noteWriteFailure();
+      console.error("docdb: the health probe could not write", error);
+      return false;
+    }
   }
 
   private syncOrFail(): boolean {
@@ -235,6 +294,7 @@ export class DocDb {
     } catch (error) {
       this.store.rollback();
       this.changes = [];
+      if (!(error instanceof FirestoreError)) this.noteWriteFailure();
       throw error;
     } finally {
       this.flushing = false;
@@ -339,10 +399,20 @@ export class DocDb {
     return this.store.get(collection, id)?.v ?? 0;
   }
 
-  query(actor: Actor, q: CompiledQuery): ResultRow[] {
+  /**
+   * The documents of a query an actor may read. `maxBytes`: the reading stops, and the query fails
+   * with "resource-exhausted", as soon as the documents it holds pass that size.
+   */
+  query(actor: Actor, q: CompiledQuery, maxBytes = Infinity): ResultRow[] {
     this.guard.requireReader(actor, q.collection);
     const read = this.guard.snapshotReader();
-    return runQuery(this.store, q, (row) => this.guard.canRead(actor, q.collection, row.id, () => parsedData(row), read));
+    let bytes = 0;
+    return runQuery(this.store, q, (row) => {
+      if (!this.guard.canRead(actor, q.collection, row.id, () => parsedData(row), read)) return false;
+      bytes += row.raw.length + row.id.length + 32;
+      if (bytes > maxBytes) throw answerTooLarge(maxBytes);
+      return true;
+    });
   }
 
   count(actor: Actor, q: CompiledQuery): number {
@@ -471,6 +541,13 @@ export function engineOf(docs: DocStore): DocDb {
   const db = ENGINES.get(docs);
   if (!db) throw new Error("Not a document store of this server");
   return db;
+}
+
+export function answerTooLarge(maxBytes: number): FirestoreError {
+  return new FirestoreError(
+    "resource-exhausted",
+    `The answer would be larger than ${maxBytes} bytes; narrow the query (conditions or a limit)`,
+  );
 }
 
 function isOpenPolicy(policy: AccessPolicy): boolean {

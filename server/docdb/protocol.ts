@@ -1,14 +1,14 @@
 // The database's requests on the app's WebSocket: db.get, db.query, db.count, db.commit,
 // db.listen and db.unlisten. Every request is checked before it is queued.
 import { FirestoreError } from "../../src/platform/firestore/errors.ts";
+import { DEFAULT_LIMITS, type ServerLimits } from "../limits.ts";
 import type { DocDb } from "./engine.ts";
 import type { ListenerSink } from "./listeners.ts";
 import { CompiledQuery, type ResultRow } from "./query.ts";
 import { RawJson, type ClientSession, type Session, type SocketHub } from "./socket.ts";
 import { checkCommit, checkDocumentPath, checkQuery, invalid } from "./validate.ts";
 
-/** Live listeners one connection may hold at once. */
-export const MAX_LISTENERS_PER_SESSION = 2000;
+export type RequestLimits = Pick<ServerLimits, "listenersPerSocket" | "answerBytes">;
 
 function docJson(r: ResultRow): string {
   return `{"id":${JSON.stringify(r.id)},"v":${r.v},"data":${r.raw}}`;
@@ -18,7 +18,12 @@ function only(args: Record<string, unknown>, keys: string[], op: string): void {
   for (const k of Object.keys(args)) if (!keys.includes(k)) throw invalid(`Unknown argument "${k.slice(0, 40)}" of ${op}`);
 }
 
-export function registerDocDbRequests(hub: SocketHub, db: DocDb): void {
+/** A client's write id, kept apart from every other account's ids. */
+function scopedWriteId(client: ClientSession, writeId: string | null): string | null {
+  return writeId === null ? null : `${client.caller?.uid ?? ""}/${writeId}`;
+}
+
+export function registerDocDbRequests(hub: SocketHub, db: DocDb, limits: () => RequestLimits = () => DEFAULT_LIMITS): void {
   const sessions = new WeakMap<ClientSession, { sink: ListenerSink; listeners: Map<string, { remove(): void }> }>();
   const stateOf = (client: ClientSession) => {
     let st = sessions.get(client);
@@ -56,7 +61,7 @@ export function registerDocDbRequests(hub: SocketHub, db: DocDb): void {
   hub.handle("db.query", (client, args) => {
     only(args, ["query"], "db.query");
     const q = new CompiledQuery(checkQuery(args.query));
-    return db.schedule(() => new RawJson(`{"docs":[${db.query(actorOf(client), q).map(docJson).join(",")}]}`));
+    return db.schedule(() => new RawJson(`{"docs":[${db.query(actorOf(client), q, limits().answerBytes).map(docJson).join(",")}]}`));
   });
 
   hub.handle("db.count", (client, args) => {
@@ -67,7 +72,11 @@ export function registerDocDbRequests(hub: SocketHub, db: DocDb): void {
 
   hub.handle("db.commit", (client, args) => {
     const { writes, preconditions, writeId } = checkCommit(args);
-    return db.schedule(() => db.commit(actorOf(client), writes, preconditions, writeId));
+    return db.schedule(() => {
+      // A connection whose session ended (signed out, deleted) while this waited writes nothing.
+      if (client.closed) throw new FirestoreError("unauthenticated", "The session has ended");
+      return db.commit(actorOf(client), writes, preconditions, scopedWriteId(client, writeId));
+    });
   });
 
   hub.handle("db.listen", (client, args) => {
@@ -76,7 +85,7 @@ export function registerDocDbRequests(hub: SocketHub, db: DocDb): void {
     if (typeof listenId !== "string" || !/^[A-Za-z0-9_-]{1,64}$/.test(listenId)) throw invalid("Invalid listen id");
     const st = stateOf(client);
     if (st.listeners.has(listenId)) throw invalid(`Listener ${listenId} already exists`);
-    if (st.listeners.size >= MAX_LISTENERS_PER_SESSION) throw new FirestoreError("resource-exhausted", "Too many live listeners on one connection");
+    if (st.listeners.size >= limits().listenersPerSocket) throw new FirestoreError("resource-exhausted", "Too many live listeners on one connection");
     if ((args.doc === undefined) === (args.query === undefined)) throw invalid(`db.listen takes either "doc" or "query"`);
     // Reserve the id now, so that an unlisten sent before the answer still ends the listener.
     let cancelled = false;
@@ -101,7 +110,7 @@ export function registerDocDbRequests(hub: SocketHub, db: DocDb): void {
       return db
         .schedule(() => {
           if (cancelled || client.closed) return {};
-          const rows = db.query(actorOf(client), q);
+          const rows = db.query(actorOf(client), q, limits().answerBytes);
           const l = db.listeners.addQuery(st.sink, listenId, q, rows);
           st.listeners.set(listenId, { remove: () => db.listeners.remove(l) });
           return {};

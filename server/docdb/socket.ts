@@ -2,17 +2,28 @@
 // then sends requests ({"id", "op", "args"}) and receives their answers ({"id", "ok", "result"}
 // or {"id", "ok": false, "error": {"code", "message"}}) and server pushes ({"push": channel, "data"}).
 // Server modules add request kinds with `handle` and push to the sessions of an account.
+// A connection has a deadline to sign in, a bounded number of requests waiting for answers (it is
+// read no further beyond that) and a bounded send buffer; its session ends when the account's
+// session does (sign-out, password reset, deletion) or when its token expires and the session
+// no longer stands.
 import type { WebSocket } from "ws";
 import { FirestoreError, isFirestoreErrorCode } from "../../src/platform/firestore/errors.ts";
 import type { Caller, IdentityVerifier } from "../identity.ts";
+import { DEFAULT_LIMITS, type ServerLimits } from "../limits.ts";
 import type { Actor } from "./guard.ts";
 
 /** Largest accepted message, in bytes. */
 export const MAX_MESSAGE_BYTES = 1536 * 1024;
-/** A client that does not read its messages is dropped beyond this much unsent data. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
 const MAX_PENDING_BEFORE_AUTH = 1000;
+/** Close codes the app's connection sees. */
+export const CLOSE_SIGN_IN_TIMEOUT = 4408;
+export const CLOSE_SESSION_ENDED = 4401;
+export const CLOSE_TOO_MANY = 1013;
+/** An ended connection that does not answer the close is cut after this long, ms. */
+const CLOSE_GRACE_MS = 2000;
+
+export type SocketLimits = Pick<ServerLimits, "socketSignInMs" | "socketsPerAddress" | "socketsTotal" | "requestsInFlight" | "socketBufferBytes">;
 
 /** An answer already in JSON form (sent as it is). */
 export class RawJson {
@@ -60,12 +71,41 @@ export class Session implements ClientSession {
   private authState: "none" | "pending" | "done" = "none";
   private waiting: Envelope[] = [];
   private readonly closers: Array<() => void> = [];
+  /** Requests handed to a handler whose answer has not gone out yet. */
+  private inFlight = 0;
+  /** Requests that arrived while `inFlight` was at the limit, in order. */
+  private backlog: Envelope[] = [];
+  private paused = false;
+  private signInTimer: NodeJS.Timeout | null;
+  private expiryTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly id: number,
     private readonly socket: WebSocket,
     private readonly hub: SocketHub,
-  ) {}
+    readonly address = "",
+  ) {
+    this.signInTimer = setTimeout(() => {
+      if (this.authState === "none") this.end(CLOSE_SIGN_IN_TIMEOUT, "sign-in timeout");
+    }, hub.limits().socketSignInMs);
+    this.signInTimer.unref();
+  }
+
+  private get limits(): SocketLimits {
+    return this.hub.limits();
+  }
+
+  /** Ends the session at once (no request of it runs any more) and closes the connection. */
+  end(code: number, reason: string): void {
+    if (this.closed) return;
+    this.handleClose();
+    try {
+      this.socket.close(code, reason);
+    } catch {
+      // already closing
+    }
+    setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
+  }
 
   get actor(): Actor {
     return { kind: "client", caller: this.caller };
@@ -73,11 +113,14 @@ export class Session implements ClientSession {
 
   send(text: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.socket.terminate();
+    const max = this.limits.socketBufferBytes;
+    if (this.socket.bufferedAmount > max) {
+      this.terminate();
       return;
     }
     this.socket.send(text);
+    // A reader this far behind is not coming back: the memory goes to clients that read.
+    if (this.socket.bufferedAmount > max) this.terminate();
   }
 
   push(channel: string, data: unknown): void {
@@ -92,6 +135,11 @@ export class Session implements ClientSession {
   handleClose(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.signInTimer) clearTimeout(this.signInTimer);
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.signInTimer = this.expiryTimer = null;
+    this.backlog = [];
+    this.waiting = [];
     for (const fn of this.closers.splice(0).reverse()) {
       try {
         fn();
@@ -102,6 +150,7 @@ export class Session implements ClientSession {
   }
 
   receive(raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+    if (this.closed) return;
     const buf = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
     if (isBinary) return this.send(errorJson(null, new FirestoreError("invalid-argument", "Messages must be JSON text")));
     if (buf.length > MAX_MESSAGE_BYTES) {
@@ -129,12 +178,37 @@ export class Session implements ClientSession {
       this.waiting.push(env);
       return;
     }
-    this.dispatch(env);
+    this.admit(env);
+  }
+
+  /** Runs a request now, or keeps it (in order) while the connection has its limit of requests waiting. */
+  private admit(env: Envelope): void {
+    if (env.op === "ping") return this.send(`{"id":${env.id},"ok":true,"result":{}}`);
+    const cap = this.limits.requestsInFlight;
+    if (this.inFlight < cap && this.backlog.length === 0) return this.dispatch(env);
+    // Reading stops; what the socket had read already still arrives, and is kept up to a bound.
+    if (this.backlog.length >= Math.max(4 * cap, 256)) {
+      return this.send(errorJson(env.id, new FirestoreError("resource-exhausted", "Too many requests waiting on one connection")));
+    }
+    this.backlog.push(env);
+    if (!this.paused) {
+      this.paused = true;
+      this.socket.pause();
+    }
+  }
+
+  private settled(): void {
+    this.inFlight--;
+    const cap = this.limits.requestsInFlight;
+    while (!this.closed && this.backlog.length > 0 && this.inFlight < cap) this.dispatch(this.backlog.shift()!);
+    if (this.paused && this.backlog.length === 0 && !this.closed) {
+      this.paused = false;
+      this.socket.resume();
+    }
   }
 
   private dispatch(env: Envelope): void {
     if (env.op === "auth") return this.authenticate(env);
-    if (env.op === "ping") return this.send(`{"id":${env.id},"ok":true,"result":{}}`);
     const handler = this.hub.handlerOf(env.op);
     if (!handler) return this.send(errorJson(env.id, new FirestoreError("invalid-argument", `Unknown request "${env.op.slice(0, 64)}"`)));
     let out: unknown;
@@ -144,9 +218,16 @@ export class Session implements ClientSession {
       return this.send(errorJson(env.id, error));
     }
     if (out instanceof Promise) {
+      this.inFlight++;
       out.then(
-        (value) => this.answer(env.id, value),
-        (error) => this.send(errorJson(env.id, error)),
+        (value) => {
+          this.answer(env.id, value);
+          this.settled();
+        },
+        (error) => {
+          this.send(errorJson(env.id, error));
+          this.settled();
+        },
       );
     } else {
       this.answer(env.id, out);
@@ -163,6 +244,8 @@ export class Session implements ClientSession {
     if (this.authState !== "none") {
       return this.send(errorJson(env.id, new FirestoreError("failed-precondition", "This connection has already signed in; open a new one")));
     }
+    if (this.signInTimer) clearTimeout(this.signInTimer);
+    this.signInTimer = null;
     if (Object.keys(env.args).some((k) => k !== "token") || (token !== null && token !== undefined && typeof token !== "string")) {
       return this.send(errorJson(env.id, new FirestoreError("invalid-argument", `"auth" takes {"token": text or null}`)));
     }
@@ -173,16 +256,18 @@ export class Session implements ClientSession {
     this.authState = "pending";
     const finish = (caller: Caller | null, error?: unknown) => {
       this.authState = "done";
+      if (this.closed) return;
       if (caller) {
         this.caller = caller;
         this.send(JSON.stringify({ id: env.id, ok: true, result: { uid: caller.uid } }));
+        this.watchExpiry(caller);
         this.hub.authenticated(this);
       } else {
         this.send(errorJson(env.id, error ?? new FirestoreError("unauthenticated", "The session token is not valid or has expired")));
       }
       const waiting = this.waiting;
       this.waiting = [];
-      for (const w of waiting) if (!this.closed) this.dispatch(w);
+      for (const w of waiting) if (!this.closed) this.admit(w);
     };
     this.hub
       .verifier()
@@ -196,7 +281,39 @@ export class Session implements ClientSession {
       );
   }
 
+  /**
+   * When the token expires, the session is checked again: a session that no longer stands (its
+   * account signed out, reset or deleted) ends the connection; one that stands is checked again
+   * after as long again.
+   */
+  private watchExpiry(caller: Caller): void {
+    if (caller.expiresAt === undefined) return;
+    const period = Math.max(1000, caller.expiresAt - Date.now());
+    const arm = (ms: number) => {
+      this.expiryTimer = setTimeout(check, Math.min(ms, 2 ** 31 - 1));
+      this.expiryTimer.unref();
+    };
+    const check = () => {
+      this.expiryTimer = null;
+      if (this.closed) return;
+      const verifier = this.hub.verifier();
+      Promise.resolve(verifier.isLive ? verifier.isLive(caller) : false).then(
+        (live) => {
+          if (this.closed) return;
+          if (live) arm(period);
+          else this.end(CLOSE_SESSION_ENDED, "session ended");
+        },
+        (error) => {
+          console.error("Session check failed", error);
+          if (!this.closed) arm(Math.min(period, 60_000));
+        },
+      );
+    };
+    arm(caller.expiresAt - Date.now());
+  }
+
   terminate(): void {
+    this.handleClose();
     this.socket.terminate();
   }
 
@@ -211,8 +328,16 @@ export class SocketHub {
   private readonly signIns = new Set<(session: ClientSession) => void>();
   private nextId = 1;
   private readonly heartbeat: NodeJS.Timeout;
+  /** Open sockets (the app's and the devices') by client address. */
+  private readonly perAddress = new Map<string, number>();
+  private total = 0;
+  readonly limits: () => SocketLimits;
 
-  constructor(readonly verifier: () => IdentityVerifier) {
+  constructor(
+    readonly verifier: () => IdentityVerifier,
+    limits: SocketLimits | (() => SocketLimits) = DEFAULT_LIMITS,
+  ) {
+    this.limits = typeof limits === "function" ? limits : () => limits;
     this.heartbeat = setInterval(() => {
       for (const s of this.sessions) {
         if (!s.alive) {
@@ -257,8 +382,52 @@ export class SocketHub {
     }
   }
 
-  attach(socket: WebSocket): Session {
-    const session = new Session(this.nextId++, socket, this);
+  /**
+   * Counts a new socket of a client address against the per-address and overall caps; over a cap
+   * the socket is closed and false returned. The count ends when the socket closes.
+   */
+  admit(socket: WebSocket, address: string): boolean {
+    const { socketsPerAddress, socketsTotal } = this.limits();
+    const mine = this.perAddress.get(address) ?? 0;
+    if (mine >= socketsPerAddress || this.total >= socketsTotal) {
+      socket.close(CLOSE_TOO_MANY, mine >= socketsPerAddress ? "too many connections from this address" : "too many connections");
+      setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+      return false;
+    }
+    this.perAddress.set(address, mine + 1);
+    this.total++;
+    socket.once("close", () => {
+      this.total--;
+      const n = (this.perAddress.get(address) ?? 1) - 1;
+      if (n <= 0) this.perAddress.delete(address);
+      else this.perAddress.set(address, n);
+    });
+    return true;
+  }
+
+  /** Open sockets counted by `admit`. */
+  get openSockets(): number {
+    return this.total;
+  }
+
+  /**
+   * Ends the connections of an account's sessions at once: all of them, or those of one session
+   * (a sign-out). Returns how many were ended.
+   */
+  endSessions(uid: string, sessionId?: string): number {
+    let n = 0;
+    for (const s of this.sessions) {
+      if (s.closed || s.caller?.uid !== uid) continue;
+      if (sessionId !== undefined && s.caller.sessionId !== sessionId) continue;
+      s.end(CLOSE_SESSION_ENDED, "session ended");
+      n++;
+    }
+    return n;
+  }
+
+  attach(socket: WebSocket, address = ""): Session | null {
+    if (!this.admit(socket, address)) return null;
+    const session = new Session(this.nextId++, socket, this, address);
     this.sessions.add(session);
     socket.on("message", (data, isBinary) => session.receive(data, isBinary));
     socket.on("pong", () => (session.alive = true));

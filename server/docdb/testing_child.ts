@@ -4,6 +4,9 @@ import { configFromEnv } from "../config.ts";
 import { startServer } from "../app.ts";
 import { signedInPolicy } from "./access.ts";
 
+// Under a file-size limit (a stand-in for a full disk) writes past it fail instead of ending the process.
+process.on("SIGXFSZ", () => undefined);
+
 const dataDir = process.argv[2];
 if (!dataDir) throw new Error("usage: testing_child.ts <dataDir> [port]");
 const server = await startServer(configFromEnv({ dataDir, port: Number(process.argv[3] ?? 0), host: "127.0.0.1", staticDir: null, testSessions: true }));

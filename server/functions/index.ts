@@ -2,6 +2,7 @@
 // {"error": {"code", "message"}}. Only registered names run; each checks its own payload.
 import type { FastifyError, FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
+import { requestErrorAnswer } from "../http_errors.ts";
 import type { Caller } from "../identity.ts";
 import { AuthError, type AccountService } from "../auth/index.ts";
 import { callerOf } from "../auth/request.ts";
@@ -164,6 +165,8 @@ export async function registerFunctions(app: FastifyInstance, ctx: ServerContext
 
   await app.register(async (scope) => {
     scope.setErrorHandler((err: FastifyError, _req, reply) => {
+      const early = requestErrorAnswer(err);
+      if (early?.status === 413) return reply.code(413).send(early.body);
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? 400 : 500;
       if (status === 500) console.error("Functions: unexpected failure", err);
       return reply.code(status).send({ error: { code: status === 400 ? "invalid-argument" : "internal", message: err.message } });

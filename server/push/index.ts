@@ -7,7 +7,7 @@
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import type { ServerContext } from "../context.ts";
-import type { DocStore } from "../docdb/index.ts";
+import { CLOSE_SESSION_ENDED, type DocStore } from "../docdb/index.ts";
 import type { AccountService } from "../auth/index.ts";
 import { requireCaller } from "../auth/request.ts";
 import { CallableError, type FunctionsService } from "../functions/index.ts";
@@ -81,6 +81,8 @@ interface Device {
   socket: WebSocket;
   token: string;
   uid: string;
+  /** The account session the device signed in with. */
+  sessionId: string | undefined;
   /** Messages sent on this connection and not yet acknowledged. */
   inFlight: Set<string>;
 }
@@ -92,6 +94,8 @@ export interface PushService {
   handleRequest(id: string, data: DocumentData): CheckedRequest | Error;
   /** Forgets a user's devices (account deletion) and closes their connections. */
   removeUser(uid: string): void;
+  /** Closes the device connections of an account's sessions (all, or one session's). */
+  endSessions(uid: string, sessionId?: string): void;
 }
 
 const HELLO_TIMEOUT_MS = 10_000;
@@ -187,6 +191,18 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext, dep
       store.removeUser(uid);
       for (const set of devices.values()) for (const d of set) if (d.uid === uid) d.socket.close(4001, "account deleted");
     },
+
+    endSessions(uid, sessionId) {
+      for (const set of devices.values()) {
+        for (const d of [...set]) {
+          if (d.uid !== uid || (sessionId !== undefined && d.sessionId !== sessionId)) continue;
+          // The device counts as gone at once: nothing more is sent on this connection.
+          set.delete(d);
+          d.socket.close(CLOSE_SESSION_ENDED, "session ended");
+          setTimeout(() => d.socket.terminate(), 2000).unref();
+        }
+      }
+    },
   };
 
   deps.accounts?.onDelete((uid) => service.removeUser(uid));
@@ -217,7 +233,8 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext, dep
     return { token: store.newInstallation() };
   });
 
-  app.get("/push", { websocket: true }, (socket: WebSocket) => {
+  app.get("/push", { websocket: true }, (socket: WebSocket, req) => {
+    if (!ctx.sockets.admit(socket, req.ip)) return;
     let device: Device | null = null;
     let alive = true;
     const helloTimer = setTimeout(() => socket.close(4000, "no hello"), HELLO_TIMEOUT_MS);
@@ -251,7 +268,7 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext, dep
         if (!store.isInstallation(token)) return refuse(4404, "unknown-token");
         if (socket.readyState !== socket.OPEN) return;
         clearTimeout(helloTimer);
-        device = { socket, token, uid: caller.uid, inFlight: new Set() };
+        device = { socket, token, uid: caller.uid, sessionId: caller.sessionId, inFlight: new Set() };
         let set = devices.get(token);
         if (!set) devices.set(token, (set = new Set()));
         set.add(device);

@@ -1,0 +1,96 @@
+// The backend's limits: how much one client, one address or one account may hold or ask for.
+// Every limit is a setting with a default (README "Limits"); a request over a limit is refused
+// with a clear error and nothing else suffers.
+
+export interface ServerLimits {
+  /** A WebSocket that has not signed in (with a token, or as a guest) by then is closed, ms. */
+  socketSignInMs: number;
+  /** Open WebSockets (database and devices) from one client address. */
+  socketsPerAddress: number;
+  /** Open WebSockets of the whole server. */
+  socketsTotal: number;
+  /** Requests of one connection that may wait for their answers; beyond it the connection is read no further until answers go out. */
+  requestsInFlight: number;
+  /** Live listeners one connection may hold. */
+  listenersPerSocket: number;
+  /** Largest answer to one read (a query, a listener's first result), bytes of JSON. */
+  answerBytes: number;
+  /** A client that does not read its messages is dropped beyond this much unsent data, bytes. */
+  socketBufferBytes: number;
+  /** Largest JSON body of an HTTP request, bytes. */
+  bodyBytes: number;
+  /** When the server stops, connections that have not closed by then are cut, ms. */
+  stopDeadlineMs: number;
+  /** Notification requests one account may make per second, sustained. */
+  pushPerSecond: number;
+  /** Notification requests one account may make in a burst. */
+  pushBurst: number;
+  /** Recipients of one notification request (mass messages of entitled senders excepted). */
+  pushRecipients: number;
+  /** Files one account may keep in storage. */
+  uploadsPerAccount: number;
+  /** Bytes one account may keep in storage. */
+  uploadBytesPerAccount: number;
+  /** Bytes all accounts together may keep in storage. */
+  uploadBytesTotal: number;
+  /** Documents one account may have created and still hold. */
+  docsPerAccount: number;
+  /** Bytes of the documents one account has created. */
+  docBytesPerAccount: number;
+}
+
+const MiB = 1024 * 1024;
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  socketSignInMs: 10_000,
+  socketsPerAddress: 200,
+  socketsTotal: 20_000,
+  requestsInFlight: 32,
+  listenersPerSocket: 500,
+  answerBytes: 8 * MiB,
+  socketBufferBytes: 16 * MiB,
+  bodyBytes: 1 * MiB,
+  stopDeadlineMs: 2000,
+  pushPerSecond: 1,
+  pushBurst: 10,
+  pushRecipients: 50,
+  uploadsPerAccount: 2000,
+  uploadBytesPerAccount: 1024 * MiB,
+  uploadBytesTotal: 50 * 1024 * MiB,
+  docsPerAccount: 20_000,
+  docBytesPerAccount: 256 * MiB,
+};
+
+/** Setting name of each limit. */
+export const LIMIT_SETTINGS: Record<keyof ServerLimits, string> = {
+  socketSignInMs: "KESTRAVA_SOCKET_SIGNIN_MS",
+  socketsPerAddress: "KESTRAVA_MAX_SOCKETS_PER_ADDRESS",
+  socketsTotal: "KESTRAVA_MAX_SOCKETS",
+  requestsInFlight: "KESTRAVA_MAX_REQUESTS_IN_FLIGHT",
+  listenersPerSocket: "KESTRAVA_MAX_LISTENERS_PER_SOCKET",
+  answerBytes: "KESTRAVA_MAX_ANSWER_BYTES",
+  socketBufferBytes: "KESTRAVA_MAX_SOCKET_BUFFER_BYTES",
+  bodyBytes: "KESTRAVA_MAX_BODY_BYTES",
+  stopDeadlineMs: "KESTRAVA_STOP_DEADLINE_MS",
+  pushPerSecond: "KESTRAVA_PUSH_PER_SECOND",
+  pushBurst: "KESTRAVA_PUSH_BURST",
+  pushRecipients: "KESTRAVA_PUSH_MAX_RECIPIENTS",
+  uploadsPerAccount: "KESTRAVA_MAX_UPLOADS_PER_ACCOUNT",
+  uploadBytesPerAccount: "KESTRAVA_MAX_UPLOAD_BYTES_PER_ACCOUNT",
+  uploadBytesTotal: "KESTRAVA_MAX_UPLOAD_BYTES_TOTAL",
+  docsPerAccount: "KESTRAVA_MAX_DOCS_PER_ACCOUNT",
+  docBytesPerAccount: "KESTRAVA_MAX_DOC_BYTES_PER_ACCOUNT",
+};
+
+export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerLimits {
+  const out = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(LIMIT_SETTINGS) as Array<keyof ServerLimits>) {
+    const name = LIMIT_SETTINGS[key];
+    const raw = env[name]?.trim();
+    if (raw === undefined || raw === "") continue;
+    const n = Number(raw);
+    if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`Setting ${name} must be a whole number above 0, got "${raw}"`);
+    out[key] = n;
+  }
+  return out;
+}
