@@ -21,22 +21,6 @@ export interface ServerLimits {
   bodyBytes: number;
   /** When the server stops, connections that have not closed by then are cut, ms. */
   stopDeadlineMs: number;
-  /** Notification requests one account may make per second, sustained. */
-  pushPerSecond: number;
-  /** Notification requests one account may make in a burst. */
-  pushBurst: number;
-  /** Recipients of one notification request (mass messages of entitled senders excepted). */
-  pushRecipients: number;
-  /** Files one account may keep in storage. */
-  uploadsPerAccount: number;
-  /** Bytes one account may keep in storage. */
-  uploadBytesPerAccount: number;
-  /** Bytes all accounts together may keep in storage. */
-  uploadBytesTotal: number;
-  /** Documents one account may have created and still hold. */
-  docsPerAccount: number;
-  /** Bytes of the documents one account has created. */
-  docBytesPerAccount: number;
 }
 
 const MiB = 1024 * 1024;
@@ -51,14 +35,6 @@ export const DEFAULT_LIMITS: ServerLimits = {
   socketBufferBytes: 16 * MiB,
   bodyBytes: 1 * MiB,
   stopDeadlineMs: 2000,
-  pushPerSecond: 1,
-  pushBurst: 10,
-  pushRecipients: 50,
-  uploadsPerAccount: 2000,
-  uploadBytesPerAccount: 1024 * MiB,
-  uploadBytesTotal: 50 * 1024 * MiB,
-  docsPerAccount: 20_000,
-  docBytesPerAccount: 256 * MiB,
 };
 
 /** Setting name of each limit. */
@@ -72,14 +48,6 @@ export const LIMIT_SETTINGS: Record<keyof ServerLimits, string> = {
   socketBufferBytes: "KESTRAVA_MAX_SOCKET_BUFFER_BYTES",
   bodyBytes: "KESTRAVA_MAX_BODY_BYTES",
   stopDeadlineMs: "KESTRAVA_STOP_DEADLINE_MS",
-  pushPerSecond: "KESTRAVA_PUSH_PER_SECOND",
-  pushBurst: "KESTRAVA_PUSH_BURST",
-  pushRecipients: "KESTRAVA_PUSH_MAX_RECIPIENTS",
-  uploadsPerAccount: "KESTRAVA_MAX_UPLOADS_PER_ACCOUNT",
-  uploadBytesPerAccount: "KESTRAVA_MAX_UPLOAD_BYTES_PER_ACCOUNT",
-  uploadBytesTotal: "KESTRAVA_MAX_UPLOAD_BYTES_TOTAL",
-  docsPerAccount: "KESTRAVA_MAX_DOCS_PER_ACCOUNT",
-  docBytesPerAccount: "KESTRAVA_MAX_DOC_BYTES_PER_ACCOUNT",
 };
 
 export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerLimits {

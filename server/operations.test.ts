@@ -74,3 +74,23 @@ describe("the health check", () => {
     s.close();
   }, 60_000);
 });
+
+describe("a request body over the limit", () => {
+  it.each(["/auth/signIn", "/auth/webauthn/registrationOptions", "/functions/addFcmToken", "/push/installations", "/no/such/route"])(
+    "is answered 413 with a short error on %s",
+    async (path) => {
+      const server = await startTestServer({ limits: { bodyBytes: 1024 } });
+      try {
+        const res = await fetch(server.url + path, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ email: "a@b.cd", password: "x".repeat(4096) }),
+        });
+        expect(res.status).toBe(413);
+        expect(await res.json()).toEqual({ error: { code: "payload-too-large", message: "The request body is too large" } });
+      } finally {
+        await server.dispose();
+      }
+    },
+  );
+});

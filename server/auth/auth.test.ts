@@ -264,3 +264,17 @@ describe("account deletion", () => {
     expect(await codeOf(signInWithEmailAndPassword(device(), email, "secret1"))).toBe("INVALID_LOGIN_CREDENTIALS");
   });
 });
+
+describe("addresses with control characters", () => {
+  it.each([
+    ["a NUL", "ana\u0000@example.org"],
+    ["a bell", "ana\u0007x@example.org"],
+    ["a delete", "ana\u007f@example.org"],
+    ["a C1 control", "ana\u0085@example.org"],
+    ["a right-to-left override", "ana\u202e@example.org"],
+    ["a zero-width space", "an\u200ba@example.org"],
+  ])("are refused at sign-up and sign-in: %s", async (_what, email) => {
+    expect(await codeOf(createUserWithEmailAndPassword(device(), email, "secret1"))).toBe("invalid-email");
+    expect(await codeOf(signInWithEmailAndPassword(device(), email, "secret1"))).toBe("invalid-email");
+  });
+});

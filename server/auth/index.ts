@@ -19,6 +19,8 @@ const MAX_EMAIL_LENGTH = 254;
 /** Deleting an account needs a sign-in at most this old. */
 export const RECENT_LOGIN_MS = 5 * 60 * 1000;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+// NUL, the other C0 and C1 controls, and the invisible format characters (bidi overrides, zero widths).
+const CONTROL_CHARACTERS = /[\p{Cc}\p{Cf}]/u;
 
 export interface AuthLimits {
   /** Failed sign-ins per address. */
@@ -134,7 +136,7 @@ function accountJson(a: Account): AccountJson {
 
 function checkEmail(email: string): string {
   const e = email.trim();
-  if (!e || e.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(e)) throw fail("invalid-email");
+  if (!e || e.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(e) || CONTROL_CHARACTERS.test(e)) throw fail("invalid-email");
   return e;
 }
 
