@@ -100,7 +100,7 @@ describe("requests in flight on one connection", () => {
 describe("connections", () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ limits: { socketSignInMs: 300, socketsPerAddress: 3, socketBufferBytes: 256 * 1024 } });
+    server = await startTestServer({ limits: { socketSignInMs: 1000, socketsPerAddress: 3, socketBufferBytes: 256 * 1024 } });
     server.ctx.access = signedInPolicy;
     server.ctx.docs.set("pad/one", { filler: "y".repeat(200 * 1000) });
   });
