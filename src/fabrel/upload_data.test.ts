@@ -230,4 +230,19 @@ describe("uploadSelectedFiles", () => {
     await expect(uploadSelectedFiles([file("jpg")], upload)).rejects.toThrow("storage down");
     expect(currentSnackbar()).toBeNull();
   });
+
+  it("without messages uploads silently, still telling a refused format", async () => {
+    const seen: unknown[] = [];
+    const upload = vi.fn(async (path: string) => {
+      seen.push(currentSnackbar());
+      return `https://files/${path}`;
+    });
+    const ok = await uploadSelectedFiles([file("jpg")], upload, { messages: false });
+    expect(ok!.urls).toHaveLength(1);
+    expect([...seen, currentSnackbar()]).toEqual([null, null]);
+    expect(await uploadSelectedFiles([file("jpg")], vi.fn().mockResolvedValue(null), { messages: false })).toBeNull();
+    expect(currentSnackbar()).toBeNull();
+    expect(await uploadSelectedFiles([file("heic")], upload, { messages: false })).toBeNull();
+    expect(currentSnackbar()?.content).toBe("Formato de archivo inválido");
+  });
 });

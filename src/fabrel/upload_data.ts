@@ -292,15 +292,18 @@ export interface UploadedMedia {
 /**
  * Checks the formats, shows the running message, uploads every file at once and reports the outcome.
  * Gives null when a format is refused or an upload gave no URL (the message has been shown); an error
- * thrown by an upload hides the running message and reaches the caller.
+ * thrown by an upload hides the running message and reaches the caller. With `messages` off only a
+ * refused format is told (the upload itself runs silently).
  */
 export async function uploadSelectedFiles(
   selected: readonly SelectedFile[],
   uploadData: (path: string, bytes: Uint8Array) => Promise<string | null | undefined>,
+  options: { messages?: boolean } = {},
 ): Promise<UploadedMedia | null> {
+  const messages = options.messages ?? true;
   if (!selected.every((f) => validateFileFormat(f.storagePath))) return null;
   const texts = getLocalizations();
-  showUploadMessage(texts.getText("1l312z8c"), true);
+  if (messages) showUploadMessage(texts.getText("1l312z8c"), true);
   let files: FFUploadedFile[];
   let urls: string[];
   try {
@@ -310,12 +313,12 @@ export async function uploadSelectedFiles(
     const results = await Promise.all(selected.map((f) => uploadData(f.storagePath, f.bytes)));
     urls = results.filter((u): u is string => typeof u === "string" && u !== "");
   } finally {
-    hideCurrentSnackBar();
+    if (messages) hideCurrentSnackBar();
   }
   if (files.length < selected.length || urls.length < selected.length) {
-    showUploadMessage(texts.getText("6rsxgt2f"));
+    if (messages) showUploadMessage(texts.getText("6rsxgt2f"));
     return null;
   }
-  showUploadMessage(texts.getText("lett0wgw"));
+  if (messages) showUploadMessage(texts.getText("lett0wgw"));
   return { files, urls };
 }

@@ -1,11 +1,198 @@
-// Placeholder until the page is built: shows its name and the parameters it receives.
-import { PlaceholderPage } from "../placeholder_page.tsx";
+// The page on which a citizen composes an alert of one type and sends it: the position on a map,
+// how it happened and who did it, evidence photos, a video, a voice note, and "Confirmar".
+import { useEffect, useMemo, useRef, useState, type ReactElement } from "react";
+import CircularProgress from "@mui/material/CircularProgress";
+import TextField from "@mui/material/TextField";
+import IconButton from "@mui/material/IconButton";
+import ClearIcon from "@mui/icons-material/Clear";
+import CheckIcon from "@mui/icons-material/Check";
+import LocationOffIcon from "@mui/icons-material/LocationOff";
+import { useFFAppState } from "../../app_state.ts";
+import { currentUserReference } from "../../auth/firebase_auth/auth_util.ts";
+import { queryAlertasRecord, whereIsEqualTo } from "../../backend/backend.ts";
+import { UsuariosRecord } from "../../backend/schema/usuarios_record.ts";
+import { BackAppBar } from "../../componentes/back_app_bar.tsx";
+import { FabrelGoogleMap, FabrelMarker } from "../../fabrel/fabrel_google_map.tsx";
+import { afterCurrentFrame, dismissKeyboard, useCreateModel, useIsMounted, useSafeSetState } from "../../fabrel/fabrel_model.ts";
+import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
+import { FFButtonWidget } from "../../fabrel/fabrel_widgets.tsx";
+import { useLocalizations } from "../../fabrel/internationalization.ts";
+import type { LatLng } from "../../fabrel/lat_lng.ts";
+import { readUserLocation } from "../../fabrel/location.ts";
+import { useRouter } from "../../fabrel/nav/router_view.tsx";
+import type { TextEditingController } from "../../fabrel/text_controller.ts";
+import { useControllerText } from "../../fabrel/text_controller.ts";
+import { query, where } from "../../platform/firestore/index.ts";
+import { confirmAlert, startPageLoad, type SendPageContext } from "./enviar_alerta_gps_actions.ts";
+import { EnviarAlertaGPSModel } from "./enviar_alerta_gps_model.ts";
+import { MediaSection } from "./media_section.tsx";
+import { useLiveValue, type LiveValue } from "../../fabrel/live_value.ts";
 
 export interface EnviarAlertaGPSProps {
   tipoDeAlerta?: string;
 }
 
-/** Sending an alert of one type. */
-export function EnviarAlertaGPS(props: EnviarAlertaGPSProps) {
-  return <PlaceholderPage name="EnviarAlertaGPS" params={{ tipoDeAlerta: props.tipoDeAlerta }} />;
+/** The citizen's open alerts ("Estatus" below 3), counted live; the tenant condition only for a tenant. */
+function useOpenAlertCount(): LiveValue<number> {
+  const me = currentUserReference();
+  const tenant = useFFAppState().membresia;
+  return useLiveValue(
+    (onError) =>
+      queryAlertasRecord({
+        onError,
+        queryBuilder: (q) => whereIsEqualTo(query(q, where("usuario", "==", me), where("Estatus", "<", 3)), "membresia", tenant === "" ? null : tenant),
+      }),
+    (list) => list.length,
+    [me?.path, tenant],
+  );
+}
+
+function useUserRecord(): LiveValue<UsuariosRecord> {
+  const me = currentUserReference();
+  return useLiveValue(() => (me ? UsuariosRecord.getDocument(me) : null), (r) => r, [me?.path]);
+}
+
+function DescriptionField(props: { controller: TextEditingController; label: string; testId: string }): ReactElement {
+  const text = useControllerText(props.controller);
+  return (
+    <TextField
+      multiline
+      fullWidth
+      minRows={2}
+      label={props.label}
+      value={text}
+      onChange={(e) => (props.controller.text = e.target.value)}
+      slotProps={{
+        htmlInput: { "data-testid": props.testId },
+        input: {
+          endAdornment:
+            text === "" ? undefined : (
+              <IconButton aria-label="Borrar" size="small" onClick={() => props.controller.clear()}>
+                <ClearIcon fontSize="small" />
+              </IconButton>
+            ),
+        },
+      }}
+    />
+  );
+}
+
+const Spinner = () => (
+  <div style={{ display: "flex", justifyContent: "center", alignItems: "center", padding: 16 }}>
+    <CircularProgress size={24} sx={{ color: FabrelTheme.of().barra }} />
+  </div>
+);
+
+/** Composing and sending one alert. */
+export function EnviarAlertaGPS({ tipoDeAlerta = "Sin especificar" }: EnviarAlertaGPSProps): ReactElement {
+  const model = useCreateModel(() => new EnviarAlertaGPSModel());
+  const setState = useSafeSetState();
+  const mounted = useIsMounted();
+  const router = useRouter();
+  const t = useLocalizations();
+  const theme = FabrelTheme.of();
+  useFFAppState();
+  // undefined: not read yet; null: the device gave no position.
+  const [currentLocation, setCurrentLocation] = useState<LatLng | null | undefined>(undefined);
+  const openAlerts = useOpenAlertCount();
+  const user = useUserRecord();
+  const latest = useRef({ openAlerts, user });
+  latest.current = { openAlerts, user };
+
+  const ctx: SendPageContext = useMemo(
+    () => ({
+      model,
+      router,
+      tipoDeAlerta,
+      mounted,
+      rebuild: () => setState(),
+      setCurrentLocation: (p) => mounted() && setCurrentLocation(p),
+      openAlertCount: () => (latest.current.openAlerts.error === undefined ? latest.current.openAlerts.value : undefined),
+      userRecord: () => latest.current.user.value ?? null,
+    }),
+    [model, router, tipoDeAlerta, mounted, setState],
+  );
+
+  useEffect(() => {
+    // The last good position at once, then the page load's fresh reading.
+    void readUserLocation({ cached: true }).then((r) => {
+      if (r.ok) {
+        model.lastFix ??= r.position;
+        setCurrentLocation((p) => p ?? r.position);
+      }
+    });
+    afterCurrentFrame(() => void startPageLoad(ctx));
+  }, [ctx, model]);
+
+  if (currentLocation === undefined || (user.value === undefined && user.error === undefined)) {
+    return (
+      <main data-page="EnviarAlertaGPS" style={{ minHeight: "100%", background: theme.primaryBackground, display: "grid", placeItems: "center" }}>
+        <CircularProgress size={24} sx={{ color: theme.barra }} />
+      </main>
+    );
+  }
+  model.mapCenter ??= currentLocation;
+
+  return (
+    <main data-page="EnviarAlertaGPS" onClick={(e) => e.target === e.currentTarget && dismissKeyboard()} style={{ minHeight: "100%", background: theme.primaryBackground }}>
+      <BackAppBar title={t.getText("apjn5rde")} onBack={() => router.safePop()} />
+      <div style={{ display: "flex", flexDirection: "column", gap: 12, padding: "12px 12px 100px" }}>
+        <h2 data-testid="alert-type" style={{ ...theme.titleMedium, textAlign: "center", margin: 0, color: theme.barra }}>
+          {tipoDeAlerta}
+        </h2>
+        <div style={{ height: 320, borderRadius: 12, overflow: "hidden" }}>
+          {currentLocation ? (
+            <FabrelGoogleMap
+              data-testid="send-map"
+              controller={model.mapController}
+              initialLocation={model.mapCenter}
+              initialZoom={18}
+              markers={[new FabrelMarker(currentLocation.serialize(), currentLocation)]}
+              markerColor="red"
+              onCameraIdle={(center) => (model.mapCenter = center)}
+              showLocation
+              showCompass
+              showZoomControls
+              centerMapOnMarkerTap
+            />
+          ) : (
+            <div data-testid="position-unknown" style={{ height: "100%", display: "grid", placeItems: "center", background: theme.alternate, textAlign: "center", padding: 16 }}>
+              <div>
+                <LocationOffIcon sx={{ color: theme.rojoOscuro, fontSize: 40 }} />
+                <p style={{ ...theme.bodyMedium, margin: 0 }}>{model.labels?.noPositionText}</p>
+              </div>
+            </div>
+          )}
+        </div>
+        <DescriptionField controller={model.textFieldComoTextController} label={t.getText("jm1ejw9j")} testId="field-descripcion" />
+        <DescriptionField controller={model.textFieldDenunciadoTextController} label={t.getText("ycuo2lfl")} testId="field-denunciado" />
+        <MediaSection model={model} rebuild={() => setState()} />
+        <div data-testid="confirm-area" style={{ background: "#fff", height: 60, display: "flex", alignItems: "center", justifyContent: "center", gap: 12 }}>
+          {model.contactosEncontrados === null && model.pageLoad === null ? (
+            <Spinner />
+          ) : (
+            <FFButtonWidget
+              data-testid="confirmar"
+              text={t.getText("dbq9yu2g")}
+              icon={<CheckIcon />}
+              onPressed={() => confirmAlert(ctx)}
+              options={{
+                width: 130,
+                height: 60,
+                borderRadius: 18,
+                elevation: 2,
+                color: theme.rojoOscuro,
+                textStyle: { ...theme.titleSmall, color: "#fff" },
+              }}
+            />
+          )}
+        </div>
+        {model.pending && (
+          <p data-testid="alert-pending" role="status" style={{ ...theme.bodyMedium, color: theme.rojoOscuro, textAlign: "center", margin: 0 }}>
+            {model.labels?.pendingText}
+          </p>
+        )}
+      </div>
+    </main>
+  );
 }
