@@ -1,0 +1,221 @@
+// A citizen sends an alert from the home page; the network member is notified and opens it.
+// Several browser contexts: the citizen and the member each on their own device.
+import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from "@playwright/test";
+import { WebSocket } from "ws";
+import { createAuth, createUserWithEmailAndPassword, memoryStorage } from "../src/platform/auth/index.ts";
+import { addDoc, collection, connectFirestore, doc, getDocs, query, setDoc, terminate, where, type Firestore } from "../src/platform/firestore/index.ts";
+import { GeoPoint } from "../src/platform/firestore/values.ts";
+
+test.use({ locale: "es-MX" });
+
+const PASSWORD = "secreto-e2e-16";
+const TENANT = "KESTRAVA";
+const HOME = { latitude: 19.4326, longitude: -99.1332 };
+let counter = 0;
+
+interface Person {
+  uid: string;
+  email: string;
+  db: Firestore;
+}
+
+const opened: Firestore[] = [];
+test.afterAll(async () => {
+  for (const db of opened.splice(0)) await terminate(db);
+});
+
+/** An account with its user document, and a database connection of its own. */
+async function person(baseURL: string, tag: string, displayName: string): Promise<Person> {
+  const email = `${tag}-${Date.now().toString(36)}-${counter++}@test.invalid`;
+  const auth = createAuth({ url: baseURL, storage: memoryStorage() });
+  const { user } = await createUserWithEmailAndPassword(auth, email, PASSWORD);
+  const db = connectFirestore({ url: baseURL, getToken: async () => `test:${user.uid}`, WebSocket: WebSocket as never });
+  opened.push(db);
+  await setDoc(doc(db, `usuarios/${user.uid}`), { uid: user.uid, email, display_name: displayName, Nombres: displayName, membresia: TENANT });
+  return { uid: user.uid, email, db };
+}
+
+/** `owner` names `contact` in her support network. */
+async function name(owner: Person, contact: Person, alias: string): Promise<void> {
+  await addDoc(collection(owner.db, "redes"), { Usuario: doc(owner.db, `usuarios/${owner.uid}`), emailRED: contact.email, Alias: alias, membresia: TENANT });
+}
+
+const top = (page: Page): Locator => page.locator('[data-page-key][data-covered="false"]:not([data-phase="leaving"])').last();
+const onPage = (page: Page, name: string) => expect(top(page).locator(`[data-page="${name}"]`)).toHaveCount(1);
+
+async function signedIn(browser: Browser, baseURL: string, who: Person, options: { geolocation?: boolean; notifications?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ locale: "es-MX", ...(options.geolocation === false ? {} : { geolocation: HOME }) });
+  const permissions = [...(options.geolocation === false ? [] : ["geolocation"]), ...(options.notifications ? ["notifications"] : [])];
+  await context.grantPermissions(permissions, { origin: baseURL });
+  const page = await context.newPage();
+  await page.goto("/login");
+  await onPage(page, "Login");
+  await top(page).getByTestId("login-email").locator("input").fill(who.email);
+  await top(page).getByTestId("login-password").locator("input").fill(PASSWORD);
+  await top(page).getByTestId("login-button").click();
+  await onPage(page, "HomePage");
+  return { context, page };
+}
+
+async function alertsOf(who: Person): Promise<Record<string, unknown>[]> {
+  const snapshot = await getDocs(query(collection(who.db, "Alertas"), where("usuario", "==", doc(who.db, `usuarios/${who.uid}`))));
+  return snapshot.docs.map((d) => ({ id: d.id, ...d.data() }));
+}
+
+async function openSendPage(page: Page, tipo: string): Promise<void> {
+  await top(page).getByTestId(`alert-button-${tipo}`).click();
+  await onPage(page, "EnviarAlertaGPS");
+  await expect(top(page).getByTestId("alert-type")).toHaveText(tipo);
+}
+
+const shownNotifications = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
+  });
+
+test("Lucía sends an alert with empty fields; Iván is notified and his tap opens it; a second one is refused", async ({ browser, baseURL }) => {
+  const lucia = await person(baseURL!, "lucia", "Lucía");
+  const ivan = await person(baseURL!, "ivan", "Iván");
+  await name(lucia, ivan, "Iván");
+
+  const member = await signedIn(browser, baseURL!, ivan, { notifications: true });
+  const citizen = await signedIn(browser, baseURL!, lucia);
+  const page = citizen.page;
+
+  // The home page's address comes from the local geocoder.
+  await expect(top(page).getByTestId("address")).not.toHaveText("Mi Ubicación");
+  const address = (await top(page).getByTestId("address").textContent())!.trim();
+
+  await openSendPage(page, "Violencia de Género");
+  await expect(top(page).getByTestId("send-map")).toBeVisible();
+  await top(page).getByTestId("confirmar").click();
+  await onPage(page, "ListadodeMisAlertas");
+  await expect(page.getByTestId("snackbar")).toHaveText("Su Alerta ha sido Enviada y Notificada a su Red de Confianza.");
+
+  const [alert] = await alertsOf(lucia);
+  expect(alert).toMatchObject({
+    Tipo: "Violencia de Género",
+    Estatus: 1,
+    Llamada: false,
+    Observaciones: "Emitida en: Activa",
+    descripcion: "N/A",
+    denunciado: "N/A",
+    Foto01: "/assets/images/placeholder_foto.png",
+    video: "/assets/videos/sample_video.mp4",
+    Direccion: address,
+    membresia: TENANT,
+  });
+  expect(alert).not.toHaveProperty("audio");
+  expect(alert!.PosicionActual).toEqual(new GeoPoint(HOME.latitude, HOME.longitude));
+
+  // Iván's device shows the notification; his tap opens the network member's view of the alert.
+  await expect.poll(() => shownNotifications(member.page), { timeout: 15_000 }).toContainEqual({
+    title: "Mensaje de Kestrava",
+    body: "Lucía ha emitido una Alerta de tipo  Violencia de Género",
+  });
+  const worker = member.context.serviceWorkers()[0] ?? (await member.context.waitForEvent("serviceworker"));
+  await worker.evaluate(async () => {
+    const sw = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
+    const [notification] = await sw.registration.getNotifications();
+    const Ctor = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
+    sw.dispatchEvent(new Ctor("notificationclick", { notification: notification! }));
+  });
+  await onPage(member.page, "VerAlerta");
+  await expect(top(member.page).getByTestId("param-alerta")).toContainText(`Alertas/${alert!.id}`);
+
+  // A second Confirmar while the first alert is open: the dialog, then the list; nothing written.
+  await page.goto("/homePage");
+  await openSendPage(page, "Ambulancia");
+  await top(page).getByTestId("confirmar").click();
+  await expect(page.getByTestId("dialog-active-alert")).toContainText("Usted ya cuenta con una Alerta Activa");
+  await page.getByTestId("dialog-accept").click();
+  await onPage(page, "ListadodeMisAlertas");
+  expect(await alertsOf(lucia)).toHaveLength(1);
+
+  await citizen.context.close();
+  await member.context.close();
+});
+
+test("without the geolocation permission the alert goes without a position, as 'No Determinada', and the citizen is told", async ({ browser, baseURL }) => {
+  const lucia = await person(baseURL!, "lucia-nogps", "Lucía");
+  const citizen = await signedIn(browser, baseURL!, lucia, { geolocation: false });
+  const page = citizen.page;
+  await openSendPage(page, "Acoso Sexual");
+  await expect(top(page).getByTestId("position-unknown")).toBeVisible();
+  await top(page).getByTestId("confirmar").click();
+  await onPage(page, "ListadodeMisAlertas");
+  const [alert] = await alertsOf(lucia);
+  expect(alert).toMatchObject({ Tipo: "Acoso Sexual", Direccion: "No Determinada", Estatus: 1 });
+  expect(alert).not.toHaveProperty("PosicionActual");
+  await citizen.context.close();
+});
+
+test("offline, Confirmar says the alert is kept; after a reload and the connection's return it is stored and notified once", async ({ browser, baseURL }) => {
+  const lucia = await person(baseURL!, "lucia-offline", "Lucía");
+  const ivan = await person(baseURL!, "ivan-offline", "Iván");
+  await name(lucia, ivan, "Iván");
+  const member = await signedIn(browser, baseURL!, ivan, { notifications: true });
+  const citizen = await signedIn(browser, baseURL!, lucia);
+  const page = citizen.page;
+  await openSendPage(page, "Ambulancia");
+  // The page load has read the position and the network before the connection goes.
+  await expect(top(page).getByTestId("send-map")).toBeVisible();
+  await expect(top(page).getByTestId("confirmar")).toBeVisible();
+  await citizen.context.setOffline(true);
+  await top(page).getByTestId("confirmar").click();
+  await expect(top(page).getByTestId("alert-pending")).toContainText("se enviará en cuanto vuelva la conexión");
+  expect(await alertsOf(lucia)).toHaveLength(0);
+
+  // The tab is reloaded while still offline: the alert and its requests wait on the device.
+  await page.reload().catch(() => undefined);
+  await citizen.context.setOffline(false);
+  await page.goto("/homePage");
+  await onPage(page, "HomePage");
+  await expect.poll(async () => (await alertsOf(lucia)).length, { timeout: 20_000 }).toBe(1);
+  const body = "Lucía ha emitido una Alerta de tipo  Ambulancia";
+  await expect.poll(async () => (await shownNotifications(member.page)).filter((n) => n.body === body).length, { timeout: 15_000 }).toBe(1);
+  await page.reload();
+  await onPage(page, "HomePage");
+  expect(await alertsOf(lucia)).toHaveLength(1);
+  await citizen.context.close();
+  await member.context.close();
+});
+
+test("a camera photo and a voice note reach the alert with their real content types", async ({ browser, baseURL }) => {
+  const lucia = await person(baseURL!, "lucia-media", "Lucía");
+  const citizen = await signedIn(browser, baseURL!, lucia);
+  const page = citizen.page;
+  await citizen.context.grantPermissions(["geolocation", "microphone", "camera"], { origin: baseURL });
+  await openSendPage(page, "Violencia Familiar");
+
+  // Photo slot 2 from the camera.
+  await top(page).getByTestId("slot-foto2").click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByTestId("media-source-sheet").getByText("Camara").click();
+  const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
+  await (await chooser).setFiles({ name: "camara.png", mimeType: "image/png", buffer: png });
+  await expect(top(page).getByTestId("badge-foto2")).toBeVisible();
+
+  // A voice note from the fake microphone.
+  await top(page).getByTestId("grabar").click();
+  await expect(top(page).getByTestId("detener")).toBeVisible();
+  await top(page).getByTestId("detener").click();
+  await expect(top(page).getByTestId("badge-audio")).toBeVisible();
+  await expect(top(page).getByTestId("note-player")).toBeVisible();
+
+  await top(page).getByTestId("confirmar").click();
+  await onPage(page, "ListadodeMisAlertas");
+  const [alert] = await alertsOf(lucia);
+  const photo = String(alert!.Foto02);
+  const audio = String(alert!.audio);
+  expect(photo).toContain("/storage/d/");
+  expect(alert!.Foto01).toBe("/assets/images/placeholder_foto.png");
+  const token = { authorization: `Bearer test:${lucia.uid}` };
+  const photoType = (await page.request.get(photo, { headers: token })).headers()["content-type"];
+  const audioResponse = await page.request.get(audio, { headers: token });
+  expect(photoType).toBe("image/png");
+  expect(audioResponse.headers()["content-type"]).toMatch(/^audio\/(webm|mp4|ogg)/);
+  expect(decodeURIComponent(audio)).toMatch(/\.(weba|m4a|ogg)\?/);
+  await citizen.context.close();
+});
