@@ -11,6 +11,13 @@ const uniqueEmail = (tag: string) => `${tag}-${Date.now().toString(36)}-${counte
 const top = (page: Page): Locator => page.locator('[data-page-key][data-covered="false"]:not([data-phase="leaving"])').last();
 const pages = (page: Page): Locator => page.locator("[data-page-key]:not([data-phase=\"leaving\"])");
 const pageName = (page: Page) => top(page).getByTestId("page-name");
+const onHome = (page: Page) => expect(top(page).locator('[data-page="HomePage"]')).toHaveCount(1);
+
+/** Opens one of the home page's own pages from its drawer. */
+async function openFromDrawer(page: Page, route: string): Promise<void> {
+  await top(page).getByTestId("drawer-button").click();
+  await page.getByTestId(`drawer-${route}`).click();
+}
 
 interface Account {
   uid: string;
@@ -75,7 +82,7 @@ test("a signed-out user opening an alert's location signs in and lands there wit
   // The root's page lies below: back shows it.
   await page.goBack();
   await expect(page).toHaveURL(/\/$/);
-  await expect(pageName(page)).toHaveText("HomePage");
+  await onHome(page);
 });
 
 test("of two remembered locations the first one wins", async ({ page, baseURL }) => {
@@ -103,9 +110,9 @@ test("the root shows Login or HomePage, and so does an unknown location", async 
   await signIn(page, account.email);
   await expect(page).toHaveURL(/\/homePage$/);
   await page.goto("/");
-  await expect(pageName(page)).toHaveText("HomePage");
+  await onHome(page);
   await page.goto("/no/such/page");
-  await expect(pageName(page)).toHaveText("HomePage");
+  await onHome(page);
   await expect(page).toHaveURL(/\/no\/such\/page$/);
 });
 
@@ -114,12 +121,14 @@ test("a pushed page keeps the page below mounted and ticking, and back pops it",
   accounts.push(account);
   await page.goto("/login");
   await signIn(page, account.email);
-  await expect(pageName(page)).toHaveText("HomePage");
-
-  await pushRoute(page, "redApoyo");
-  await expect(page).toHaveURL(/\/redApoyo$/);
+  await onHome(page);
+  await openFromDrawer(page, "redApoyo");
   await expect(pageName(page)).toHaveText("RedApoyo");
-  const below = pages(page).filter({ has: page.locator('[data-page="HomePage"]') }).last();
+
+  await pushRoute(page, "acercaDe");
+  await expect(page).toHaveURL(/\/acercaDe$/);
+  await expect(pageName(page)).toHaveText("AcercaDe");
+  const below = pages(page).filter({ has: page.locator('[data-page="RedApoyo"]') }).last();
   await expect(below).toHaveAttribute("data-covered", "true");
   await expect(below).toBeHidden();
   await expect(below.getByTestId("times-covered")).toHaveText("1");
@@ -128,9 +137,9 @@ test("a pushed page keeps the page below mounted and ticking, and back pops it",
   expect(await ticksOf(below)).toBeGreaterThanOrEqual(before + 2);
 
   await page.goBack();
-  await expect(page).toHaveURL(/\/homePage$/);
-  await expect(pageName(page)).toHaveText("HomePage");
-  await expect(pages(page).locator('[data-page="RedApoyo"]')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/redApoyo$/);
+  await expect(pageName(page)).toHaveText("RedApoyo");
+  await expect(pages(page).locator('[data-page="AcercaDe"]')).toHaveCount(0);
   // The same page as before, still counting from when it was first shown.
   expect(await ticksOf(top(page))).toBeGreaterThanOrEqual(before + 2);
   await expect(top(page).getByTestId("covered")).toHaveText("visible");
@@ -146,9 +155,9 @@ test("a tapped notification opens its page once, even with several pages on the 
   await page.goto("/login");
   const registered = page.waitForResponse((r) => r.url().includes("addFcmToken") && r.ok());
   await signIn(page, account.email);
-  await expect(pageName(page)).toHaveText("HomePage");
+  await onHome(page);
   await registered;
-  await pushRoute(page, "redApoyo");
+  await openFromDrawer(page, "redApoyo");
   await expect(pageName(page)).toHaveText("RedApoyo");
   await pushRoute(page, "acercaDe");
   await expect(pageName(page)).toHaveText("AcercaDe");

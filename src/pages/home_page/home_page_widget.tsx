@@ -20,7 +20,7 @@ import { launchMap } from "../../fabrel/launch_url.ts";
 import { useLiveValue } from "../../fabrel/live_value.ts";
 import { readUserLocation } from "../../fabrel/location.ts";
 import { LottieAnimation } from "../../fabrel/lottie_animation.tsx";
-import { useRouter } from "../../fabrel/nav/router_view.tsx";
+import { usePageCovered, useRouter } from "../../fabrel/nav/router_view.tsx";
 import { query, where } from "../../platform/firestore/index.ts";
 import { lightImpact } from "../login/haptics.ts";
 import { HomeDrawer } from "./home_drawer.tsx";
@@ -76,6 +76,8 @@ export function HomePage(): ReactElement {
   const t = useLocalizations();
   const theme = FabrelTheme.of();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // A page covered by another keeps no drawer (its swipe would open it under the page on top).
+  const covered = usePageCovered();
   const position = useRef<LatLng | null>(null);
   const shareButton = useRef<HTMLSpanElement>(null);
   const myOpenAlerts = useMyOpenAlerts();
@@ -116,7 +118,7 @@ export function HomePage(): ReactElement {
 
   return (
     <main data-page="HomePage" data-open-alerts={myOpenAlerts.length} onClick={(e) => e.target === e.currentTarget && dismissKeyboard()} style={{ minHeight: "100%", background: "#fff" }}>
-      <HomeDrawer open={drawerOpen} onOpen={() => setDrawerOpen(true)} onClose={() => setDrawerOpen(false)} onEntry={onEntry} />
+      {!covered && <HomeDrawer open={drawerOpen} onOpen={() => setDrawerOpen(true)} onClose={() => setDrawerOpen(false)} onEntry={onEntry} />}
       <header style={{ background: theme.barra, height: 56, display: "flex", alignItems: "center", justifyContent: "space-between", padding: "0 8px", boxShadow: "0 1px 2px rgba(0,0,0,.2)" }}>
         <FabrelIconButton data-testid="drawer-button" ariaLabel="Menú" icon={iconOf(MenuIcon, { size: 28, color: "#fff" })} buttonSize={48} borderRadius={24} onPressed={() => setDrawerOpen(true)} />
         <img src="/assets/images/logo_kestrava.png" alt="" style={{ width: 50, height: 50, borderRadius: 8 }} />
