@@ -77,7 +77,7 @@ function Slot({ ctx, slot, badge }: { ctx: MediaContext; slot: SlotName; badge: 
   const press = usePress(
     () => void pickAndUpload(ctx, slot),
     () => {
-      if (isVideo) router.pushNamed("reproductor", { queryParameters: { video: app.videoAlerta } });
+      if (isVideo) router.pushNamed("reproductor", { video: app.videoAlerta });
       else void pushExpandedImageView({ image: url, allowRotation: false, useHeroAnimation: true, tag: url });
     },
   );

@@ -2,6 +2,7 @@
 import type { UsuariosRecord } from "../../backend/schema/usuarios_record.ts";
 import { FabrelModel } from "../../fabrel/fabrel_model.ts";
 import type { FFLocalizations, TranslationKey } from "../../fabrel/internationalization.ts";
+import type { RouteName } from "../../routes/route_params.ts";
 
 export class HomePageModel extends FabrelModel {
   /** The address found for the device position; none until the page load has it. */
@@ -39,8 +40,8 @@ export interface DrawerEntry {
   icon: DrawerIcon;
   title: TranslationKey;
   subtitle?: TranslationKey;
-  /** The route pushed; none for sign-out. */
-  route?: string;
+  /** The route pushed (a page without parameters); none for sign-out. */
+  route?: RouteName;
 }
 
 const ALWAYS: readonly DrawerEntry[] = [

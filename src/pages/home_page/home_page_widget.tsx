@@ -55,7 +55,8 @@ function AlertButtonBox({ button }: { button: AlertButton }): ReactElement {
       data-testid={`alert-button-${button.tipoDeAlerta ?? button.route}`}
       onClick={() => {
         lightImpact();
-        router.pushNamed(button.route, button.tipoDeAlerta ? { queryParameters: { tipoDeAlerta: button.tipoDeAlerta } } : {});
+        if (button.route === "enviarAlertaGPS") router.pushNamed("enviarAlertaGPS", { tipoDeAlerta: button.tipoDeAlerta });
+        else router.pushNamed(button.route);
       }}
       style={{ border: 0, background: "none", padding: 0, cursor: "pointer", display: "flex", flexDirection: "column", alignItems: "center", gap: 4, width }}
     >
