@@ -422,7 +422,35 @@ export function countKinds(texts: Map<string, Texts>) {
   return { allFour, spanishOnly, allButSpanish, allEmpty, other, perLanguage };
 }
 
-/** The table with the corrections applied; throws when a correction no longer matches the table. */
+/** A text the app needs that the table lacks: appended after the table's keys, in this order. */
+export interface Addition {
+  key: string;
+  texts: Texts;
+}
+
+export const ADDITIONS: readonly Addition[] = [
+  // The notice of a page whose data could not be read (a failed live query or record), and its button.
+  {
+    key: "q7nlv2cx",
+    texts: {
+      es: "No se pudieron cargar los datos. Revise su conexión.",
+      en: "The data could not be loaded. Check your connection.",
+      fr: "Les données n'ont pas pu être chargées. Vérifiez votre connexion.",
+      pt: "Não foi possível carregar os dados. Verifique sua conexão.",
+    },
+  },
+  { key: "r4tv8yzk", texts: { es: "Reintentar", en: "Retry", fr: "Réessayer", pt: "Tentar novamente" } },
+];
+
+/** The keys of the generated modules: the table's, then the additions'. */
+export function moduleKeys(table: TranslationTable, additions: readonly Addition[] = ADDITIONS): string[] {
+  return [...table.keys, ...additions.map((a) => a.key)];
+}
+
+/**
+ * The table with the corrections applied and the additions added; throws when a correction no
+ * longer matches the table or an addition's key is already in it.
+ */
 export function applyCorrections(table: TranslationTable, corrections: readonly Correction[] = CORRECTIONS): Map<string, Texts> {
   const out = new Map<string, Texts>();
   for (const [k, t] of table.texts) out.set(k, { ...t });
@@ -435,6 +463,10 @@ export function applyCorrections(table: TranslationTable, corrections: readonly 
     if (!t) fail(`correction of unknown key "${c.key}"`);
     if (t[c.lang] !== c.from) fail(`correction ${id} expects ${JSON.stringify(c.from)}, the table has ${JSON.stringify(t[c.lang])}`);
     t[c.lang] = c.to;
+  }
+  for (const a of ADDITIONS) {
+    if (out.has(a.key)) fail(`addition "${a.key}" is already a key of the table`);
+    out.set(a.key, { ...a.texts });
   }
   // Spanish is the fallback of every other language: a key with any text must have a Spanish one.
   for (const [k, t] of out) {
@@ -479,8 +511,9 @@ function renderLanguage(lang: TableLanguage, keys: readonly string[], texts: Map
 }
 
 export function renderModules(table: TranslationTable, corrected: Map<string, Texts>): Record<string, string> {
-  const files: Record<string, string> = { "keys.ts": renderKeys(table.keys) };
-  for (const lang of TABLE_LANGUAGES) files[`${lang}.ts`] = renderLanguage(lang, table.keys, corrected);
+  const keys = moduleKeys(table);
+  const files: Record<string, string> = { "keys.ts": renderKeys(keys) };
+  for (const lang of TABLE_LANGUAGES) files[`${lang}.ts`] = renderLanguage(lang, keys, corrected);
   return files;
 }
 

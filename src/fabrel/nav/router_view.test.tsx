@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppStateNotifier } from "./app_state_notifier.ts";
 import { MemoryHistory } from "./page_stack.ts";
 import { createKestravaRouter, FFRoute, kTransitionInfoKey, ParamType, TransitionInfo } from "./router.ts";
-import { RouterView, usePageCovered, useRouteAware } from "./router_view.tsx";
+import { RouterView, usePageCovered, useRouteAware, useRouteRecord } from "./router_view.tsx";
 
 const mounts: Record<string, number> = {};
 const events: string[] = [];
@@ -40,6 +40,22 @@ function AlertPage({ alerta }: { alerta?: Alert }) {
   return <p data-testid="alert">{alerta ? `alert ${alerta.id}` : "no alert yet"}</p>;
 }
 
+/** A page showing where its record stands, with the retry a failed read offers. */
+function RecordStatePage({ alerta }: { alerta?: Alert }) {
+  const state = useRouteRecord("alerta", alerta);
+  return (
+    <>
+      <p data-testid="record">{`${state.status} ${state.record?.id ?? ""}`}</p>
+      <button type="button" onClick={state.retry}>
+        retry
+      </button>
+    </>
+  );
+}
+
+/** The outcomes of the record reads, in order: a record, none (no document) or a failure. */
+let reads: Array<"found" | "none" | "fail"> = [];
+
 function makeRouter(url = "/") {
   const notifier = new AppStateNotifier(null);
   let release: () => void = () => {};
@@ -63,6 +79,19 @@ function makeRouter(url = "/") {
           },
         },
         builder: (p) => <AlertPage alerta={p.getParam<Alert>("alerta", ParamType.Document)} />,
+      }),
+      new FFRoute({
+        name: "estado",
+        path: "estado",
+        params: [{ name: "alerta", kind: ParamType.Document, collection: "Alertas" }],
+        asyncParams: {
+          alerta: async (id) => {
+            const outcome = reads.shift() ?? "found";
+            if (outcome === "fail") throw new Error("unavailable");
+            return outcome === "none" ? null : ({ id } satisfies Alert);
+          },
+        },
+        builder: (p) => <RecordStatePage alerta={p.getParam<Alert>("alerta", ParamType.Document)} />,
       }),
     ],
   });
@@ -128,6 +157,29 @@ describe("RouterView", () => {
     await waitFor(() => expect(screen.getByTestId("alert").textContent).toBe("alert a1"));
     expect(builds[0]).toBeUndefined();
     expect(builds.at(-1)).toBe("a1");
+  });
+
+  it.each([
+    ["/estado", [], ["absent"]],
+    ["/estado?alerta=a1", ["found"], ["loading", "loaded a1"]],
+    ["/estado?alerta=a1", ["none"], ["loading", "missing"]],
+    ["/estado?alerta=a1", ["fail", "found"], ["loading", "failed", "loaded a1"]],
+    ["/estado?alerta=a1", ["fail", "fail", "none"], ["loading", "failed", "failed", "missing"]],
+  ] as const)("tells a page where its record stands: %s with reads %j", async (url, outcomes, seen) => {
+    reads = [...outcomes];
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const { notifier, router } = makeRouter(url);
+    notifier.update({ uid: null, loggedIn: false });
+    notifier.stopShowingSplashImage();
+    render(<RouterView router={router} />);
+    const shown = () => screen.getByTestId("record").textContent!.trim();
+    expect(shown()).toBe(seen[0]);
+    for (const [i, want] of seen.slice(1).entries()) {
+      if (i > 0) act(() => screen.getByText("retry").click());
+      await waitFor(() => expect(shown()).toBe(want));
+    }
+    expect(reads).toEqual([]);
+    log.mockRestore();
   });
 
   it("hands a record passed along with the navigation to the page without loading it", () => {

@@ -773,6 +773,8 @@ export const translationKeys = [
   "ew64tiga",
   "8w83yhrs",
   "ps4dda34",
+  "q7nlv2cx",
+  "r4tv8yzk",
 ] as const;
 
 /** A key of the translation table; any other text is a type error where a key is expected. */

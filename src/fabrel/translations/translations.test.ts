@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
+  ADDITIONS,
   CORRECTIONS,
   DEFAULT_SOURCE_DIR,
   OUTPUT_DIR,
@@ -52,8 +53,9 @@ describe.skipIf(!sourcePresent)(title, () => {
     expect(kinds.allFour + kinds.spanishOnly + kinds.allButSpanish + kinds.allEmpty).toBe(table.keys.length);
   });
 
-  it("has every key of the table, in table order, and no other", () => {
-    expect([...translationKeys]).toEqual(load().keys);
+  it("has every key of the table, in table order, then the app's additions, and no other", () => {
+    expect([...translationKeys]).toEqual([...load().keys, ...ADDITIONS.map((a) => a.key)]);
+    for (const a of ADDITIONS) for (const lang of TABLE_LANGUAGES) expect(text(lang, a.key), `${a.key}/${lang}`).toBe(a.texts[lang]);
   });
 
   it("keeps every text of the table except the listed corrections", () => {

@@ -83,13 +83,19 @@ export class RegistroModel extends FabrelModel {
   datePicked: Date | null = null;
   paisValue: string | undefined = undefined;
   paisValueController: FormFieldController<string | null> | null = null;
+
+  /** Puts the country choice on its first value, once the list of countries is there. */
+  startCountry(name: string): void {
+    this.paisValue = name;
+    this.paisValueController = new FormFieldController<string | null>(name);
+  }
   readonly txTCelularTextController = new TextEditingController();
   readonly txtemailTextController = new TextEditingController();
   readonly textPWDTextController = new TextEditingController();
   textPWDVisibility = false;
   readonly textConfirmPWDTextController = new TextEditingController();
   textConfirmPWDVisibility = false;
-  radioAceptaValueController: FormFieldController<string | null> | null = null;
+  radioAceptaValueController: FormFieldController<string | null> = new FormFieldController<string | null>(null);
   dialogTexts: RegistroDialogTexts | null = null;
 
   /** Messages of the last validation, by field; a field that passed has none. */

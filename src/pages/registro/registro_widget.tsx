@@ -1,7 +1,6 @@
 // The sign-up form: personal data, country and mobile phone, the account's e-mail and password,
 // and the acceptance of the terms. "Registrarme" runs the sign-up.
-import { useEffect, useRef, useState, type ReactNode } from "react";
-import CircularProgress from "@mui/material/CircularProgress";
+import { useCallback, useEffect, useRef, type ReactNode } from "react";
 import AccountCircleOutlinedIcon from "@mui/icons-material/AccountCircleOutlined";
 import PersonOutlineIcon from "@mui/icons-material/PersonOutlineOutlined";
 import FlagOutlinedIcon from "@mui/icons-material/FlagOutlined";
@@ -18,7 +17,8 @@ import { afterCurrentFrame, dismissKeyboard, useCreateModel, useIsMounted, useSa
 import { FabrelRadioButton } from "../../fabrel/fabrel_radio_button.tsx";
 import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
 import { FFButtonWidget } from "../../fabrel/fabrel_widgets.tsx";
-import { FormFieldController } from "../../fabrel/form_field_controller.ts";
+import { CouldNotLoad, PageSpinner } from "../../componentes/page_data_state.tsx";
+import { useLiveData, type LiveData, type LiveSource } from "../../fabrel/live_data.ts";
 import { getLocalizations, useLocalizations } from "../../fabrel/internationalization.ts";
 import { useRouter } from "../../fabrel/nav/router_view.tsx";
 import { orderBy, query, where } from "../../platform/firestore/index.ts";
@@ -27,32 +27,25 @@ import { FIELD_REBUILD_DELAY_MS, PageTextField, type FieldKind } from "./page_te
 import { birthDateFromInput, lookUpDialogTexts, PHONE_LENGTH, RegistroModel, type ValidatedField } from "./registro_model.ts";
 import { submitSignUp } from "./submit_sign_up.ts";
 
-/** The live list of countries by name; undefined until the first answer. */
-function useCountries(): PaisesRecord[] | undefined {
-  const [countries, setCountries] = useState<PaisesRecord[]>();
-  useEffect(() => {
-    const sub = queryPaisesRecord({ queryBuilder: (q) => query(q, orderBy("nombre")) }).subscribe((list) => setCountries(list));
-    return () => sub.unsubscribe();
-  }, []);
-  return countries;
+const countriesByName: LiveSource<PaisesRecord[]> = (onError) =>
+  queryPaisesRecord({ queryBuilder: (q) => query(q, orderBy("nombre")), onError });
+
+/** The live list of countries by name. */
+function useCountries(): LiveData<PaisesRecord[]> {
+  return useLiveData(countriesByName);
 }
 
-/** The live country of the given name: undefined until the first answer, null when none matches. */
-function useCountry(name: string | undefined): PaisesRecord | null | undefined {
-  const [state, setState] = useState<{ name: string | undefined; record: PaisesRecord | null | undefined }>({ name, record: undefined });
-  useEffect(() => {
-    setState({ name, record: undefined });
-    if (name === undefined) return;
-    const sub = queryPaisesRecord({ queryBuilder: (q) => query(q, where("nombre", "==", name)), singleRecord: true }).subscribe((list) =>
-      setState({ name, record: list[0] ?? null }),
-    );
-    return () => sub.unsubscribe();
-  }, [name]);
-  return state.name === name ? state.record : undefined;
+/** The live country of the given name (an empty list when none matches); loading while no name is given. */
+function useCountry(name: string | undefined): LiveData<PaisesRecord[]> {
+  const source = useCallback<LiveSource<PaisesRecord[]>>(
+    (onError) => queryPaisesRecord({ queryBuilder: (q) => query(q, where("nombre", "==", name)), singleRecord: true, onError }),
+    [name],
+  );
+  return useLiveData(name === undefined ? null : source);
 }
 
 function SmallSpinner({ label }: { label: string }) {
-  return <CircularProgress size={20} aria-label={label} sx={{ color: FabrelTheme.of().barra }} />;
+  return <PageSpinner size={20} label={label} />;
 }
 
 const sectionTitle = (theme: FabrelTheme) => ({ ...theme.titleMedium, color: theme.barra, margin: 0 });
@@ -65,7 +58,8 @@ export function Registro() {
   const router = useRouter();
   const t = useLocalizations();
   const theme = FabrelTheme.of();
-  const countries = useCountries();
+  const countryList = useCountries();
+  const countries = countryList.data;
   const dateInput = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
@@ -79,14 +73,18 @@ export function Registro() {
     });
   }, [model, setState]);
 
-  // Created at the first build, without a value.
-  model.radioAceptaValueController ??= new FormFieldController<string | null>(null);
   // The country starts once the list has arrived.
-  if (countries !== undefined && model.paisValue === undefined) {
-    model.paisValue = t.getText("qdmqucce");
-    model.paisValueController = new FormFieldController<string | null>(model.paisValue);
-  }
-  const country = useCountry(countries === undefined ? undefined : model.paisValue);
+  const listArrived = countries !== undefined;
+  const defaultCountry = t.getText("qdmqucce");
+  useEffect(() => {
+    if (listArrived && model.paisValue === undefined) setState(() => model.startCountry(defaultCountry));
+  }, [listArrived, defaultCountry, model, setState]);
+  const countryAnswer = useCountry(countries === undefined ? undefined : model.paisValue);
+  const country = countryAnswer.status === "loaded" ? (countryAnswer.data[0] ?? null) : undefined;
+  const retry = () => {
+    if (countryList.status === "failed") countryList.retry();
+    if (countryAnswer.status === "failed") countryAnswer.retry();
+  };
 
   const debounced = (tag: string) => () => model.debouncer.run(tag, FIELD_REBUILD_DELAY_MS, () => setState());
   const error = (field: ValidatedField) => model.errors[field] ?? null;
@@ -201,7 +199,9 @@ export function Registro() {
         </div>
 
         <div data-testid="country-row" style={{ display: "flex", alignItems: "flex-start", gap: 8, minHeight: 80 }}>
-          {countries === undefined || model.paisValueController === null ? (
+          {countryList.status === "failed" || countryAnswer.status === "failed" ? (
+            <CouldNotLoad onRetry={retry} />
+          ) : countries === undefined || model.paisValueController === null ? (
             <SmallSpinner label={t.getText("n8a6vkka")} />
           ) : (
             <>
