@@ -14,9 +14,7 @@ import { RideRecord } from "../../backend/schema/ride_record.ts";
 import type { DocumentReference } from "../../platform/firestore/values.ts";
 import { LatLng } from "../../fabrel/lat_lng.ts";
 import { formatReal } from "../../fabrel/real_text.ts";
-import { readUserLocation } from "../../fabrel/location.ts";
-import { getLocalizations } from "../../fabrel/internationalization.ts";
-import { showSnackbar } from "../../fabrel/snackbar.ts";
+import { POSITION_UNKNOWN_TEXTS, usePeriodicWrite, usePositionReader, viewText } from "../../fabrel/periodic_position.ts";
 import { afterCurrentFrame } from "../../fabrel/fabrel_model.ts";
 import { deviceLocationSource } from "../../fabrel/fabrel_google_map.tsx";
 import { createMapView, mapsWebGet, type MapMarkerSpec, type MapPolylineSpec, type MapView } from "../../platform/maps/index.ts";
@@ -93,17 +91,6 @@ interface Computed {
   figures: RouteFigures;
 }
 
-/** A text of the view in the app's language (Spanish when the language has none). */
-export function viewText(texts: { es: string; en: string; fr: string; pt: string }): string {
-  return getLocalizations().getVariableText({ esText: texts.es, enText: texts.en, frText: texts.fr, ptText: texts.pt });
-}
-
-export const POSITION_UNKNOWN_TEXTS = {
-  es: "No se pudo leer tu ubicación: no se envió ninguna posición.",
-  en: "Your location could not be read: no position was sent.",
-  fr: "Votre position n'a pas pu être lue : aucune position n'a été envoyée.",
-  pt: "Não foi possível ler sua localização: nenhuma posição foi enviada.",
-};
 
 const NOT_LIVE_TEXTS = {
   es: "El recorrido no se está actualizando.",
@@ -111,55 +98,6 @@ const NOT_LIVE_TEXTS = {
   fr: "Le trajet n'est pas mis à jour.",
   pt: "O trajeto não está sendo atualizado.",
 };
-
-/**
- * Reads the device position for a periodic write. No position (no permission, a failure, a zero
- * reading) gives undefined: the caller writes no position, and the user hears of it once until a
- * position is read again.
- */
-export function usePositionReader(): { read: () => Promise<LatLng | undefined>; unknown: boolean } {
-  const [unknown, setUnknown] = useState(false);
-  const told = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const read = useRef(async () => {
-    const reading = await readUserLocation({ cached: false });
-    if (reading.ok) {
-      told.current = false;
-      if (mounted.current) setUnknown(false);
-      return reading.position;
-    }
-    if (!told.current && mounted.current) {
-      told.current = true;
-      showSnackbar(viewText(POSITION_UNKNOWN_TEXTS));
-    }
-    if (mounted.current) setUnknown(true);
-    return undefined;
-  });
-  return { read: read.current, unknown };
-}
-
-/**
- * Runs `tick` every `periodSeconds` while the calling view is shown (the first one period after it
- * appears); a tick does not wait for the previous one. A failing tick is reported and ends only
- * itself. The timer ends when the view is removed.
- */
-export function usePeriodicWrite(periodSeconds: number, tick: () => Promise<void>): void {
-  const latest = useRef(tick);
-  latest.current = tick;
-  useEffect(() => {
-    const ms = Math.max(1, periodSeconds * 1000);
-    const timer = setInterval(() => {
-      latest.current().catch((err: unknown) => console.error("Periodic location write failed:", err));
-    }, ms);
-    return () => clearInterval(timer);
-  }, [periodSeconds]);
-}
 
 export function RouteViewLiveBase(props: RouteViewLiveBaseProps & { tick: (ctx: TickContext) => Promise<void>; testId: string }): ReactElement {
   const box = useRef<HTMLDivElement>(null);

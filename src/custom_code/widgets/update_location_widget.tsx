@@ -5,7 +5,7 @@ import type { ReactElement } from "react";
 import { updateDoc } from "../../platform/firestore/index.ts";
 import type { DocumentReference } from "../../platform/firestore/values.ts";
 import { createUsuariosRecordData } from "../../backend/schema/usuarios_record.ts";
-import { usePeriodicWrite, usePositionReader } from "./route_view_live_core.tsx";
+import { usePeriodicWrite, usePositionReader } from "../../fabrel/periodic_position.ts";
 
 export interface UpdateLocationWidgetProps {
   width?: number | string;

@@ -114,6 +114,7 @@ export class AppStateNotifier {
     if (this._redirectLocation === undefined) return;
     this._redirectLocation = undefined;
     this.save();
+    for (const listener of [...this.eventListeners]) listener();
   }
 
   private save(): void {
@@ -137,6 +138,18 @@ export class AppStateNotifier {
     this._user = newUser;
     if (this._notifyOnAuthChange && changed) this.notifyListeners();
     this.updateNotifyOnAuthChange(true);
+    for (const listener of [...this.eventListeners]) listener();
+  }
+
+  private readonly eventListeners = new Set<Listener>();
+
+  /**
+   * Called after every authentication event and every change of the remembered location, also
+   * the ones that do not refresh the router. Returns the function that stops the calls.
+   */
+  addEventListener(listener: Listener): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
   }
 
   stopShowingSplashImage(): void {

@@ -359,3 +359,48 @@ describe("navigation helpers", () => {
     expect(kTransitionInfoKey).toBe("__transition_info__");
   });
 });
+
+describe("whenSignInTaken", () => {
+  it("resolves on the sign-in itself when the event does not refresh the router", async () => {
+    const { notifier, router } = setup("/");
+    notifier.update(signedOut);
+    router.goNamed("login");
+    router.prepareAuthEvent();
+    const settled = vi.fn();
+    const taken = router.whenSignInTaken("u1", 60_000).then(settled);
+    await Promise.resolve();
+    expect(settled).not.toHaveBeenCalled();
+    notifier.update(signedIn("u2"));
+    await Promise.resolve();
+    expect(settled).not.toHaveBeenCalled();
+    notifier.update(signedIn("u1"));
+    await taken;
+  });
+
+  it("waits until a remembered location has been taken", async () => {
+    const { notifier, router, locations } = setup("/miPerfil");
+    notifier.update(signedOut);
+    expect(notifier.redirectLocation).toBe("/miPerfil");
+    const taken = router.whenSignInTaken("u1", 60_000);
+    notifier.update(signedIn("u1"));
+    await taken;
+    expect(locations()).toEqual(["/", "/miPerfil"]);
+    expect(notifier.hasRedirect).toBe(false);
+  });
+
+  it("gives up after its time-out", async () => {
+    vi.useFakeTimers();
+    try {
+      const { notifier, router } = setup("/");
+      notifier.update(signedOut);
+      const settled = vi.fn();
+      void router.whenSignInTaken("u1", 3000).then(settled);
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(settled).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -429,6 +429,28 @@ export class KestravaRouter<M extends RouteMap = RouteMap> {
     this.pushNamed(name, params, options);
   }
 
+  /**
+   * Resolves once the router has taken the sign-in of the account `uid`: it is the signed-in user
+   * and no remembered location is pending. Resolves anyway after `timeoutMs`.
+   */
+  whenSignInTaken(uid: string | null, timeoutMs = 3000): Promise<void> {
+    const n = this.notifier;
+    const taken = () => n.user?.uid === uid && n.loggedIn && !n.hasRedirect;
+    return new Promise((resolve) => {
+      const stops: (() => void)[] = [];
+      const finish = () => {
+        for (const stop of stops.splice(0)) stop();
+        resolve();
+      };
+      const check = () => {
+        if (taken()) finish();
+      };
+      const timer = setTimeout(finish, timeoutMs);
+      stops.push(() => clearTimeout(timer), n.addEventListener(check), n.addListener(check), this.stack.subscribe(check));
+      check();
+    });
+  }
+
   /** Re-runs the redirect rules for the page on top; a redirect replaces the stack. */
   private checkRedirect(): void {
     const top = this.stack.top;

@@ -1,6 +1,6 @@
 // The notice after sign-up: a verification e-mail is on its way; the button goes to the home page.
-import { useEffect } from "react";
-import { afterCurrentFrame, useCreateModel, useSafeSetState } from "../../fabrel/fabrel_model.ts";
+import { PageScaffold, useOnPageLoad } from "../../componentes/page_scaffold.tsx";
+import { useCreateModel } from "../../fabrel/fabrel_model.ts";
 import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
 import { FFButtonWidget } from "../../fabrel/fabrel_widgets.tsx";
 import { useLocalizations } from "../../fabrel/internationalization.ts";
@@ -10,20 +10,14 @@ import { EmailVerificadoModel } from "./email_verificado_model.ts";
 /** The notice after sign-up. */
 export function EmailVerificado() {
   useCreateModel(() => new EmailVerificadoModel());
-  const setState = useSafeSetState();
   const router = useRouter();
   const t = useLocalizations();
   const theme = FabrelTheme.of();
 
-  useEffect(() => {
-    afterCurrentFrame(() => setState());
-  }, [setState]);
+  useOnPageLoad(undefined, { portrait: false });
 
   return (
-    <main data-page="EmailVerificado" style={{ minHeight: "100%", background: "#fff", display: "flex", flexDirection: "column" }}>
-      <header style={{ background: theme.barra, height: 56, display: "flex", alignItems: "center", justifyContent: "center", flex: "none", padding: "0 16px" }}>
-        <h1 style={{ ...theme.titleLarge, color: theme.titulo, margin: 0, textAlign: "center" }}>{t.getText("er34ipys")}</h1>
-      </header>
+    <PageScaffold page="EmailVerificado" title={t.getText("er34ipys")}>
       <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 16, padding: "24px 20px" }}>
         <img src="/assets/images/email.jpg" alt="" width={120} height={120} style={{ display: "block", objectFit: "contain" }} />
         <hr style={{ width: "100%", border: 0, borderTop: `1px solid ${theme.accent4}`, margin: 0 }} />
@@ -36,6 +30,6 @@ export function EmailVerificado() {
           options={{ width: 130, height: 40, color: theme.rojoOscuro, textStyle: { ...theme.titleSmall, color: "#fff" }, elevation: 3, borderRadius: 8 }}
         />
       </div>
-    </main>
+    </PageScaffold>
   );
 }

@@ -22,7 +22,7 @@ import { readUserLocation } from "../../fabrel/location.ts";
 import { LottieAnimation } from "../../fabrel/lottie_animation.tsx";
 import { usePageCovered, useRouter } from "../../fabrel/nav/router_view.tsx";
 import { query, where } from "../../platform/firestore/index.ts";
-import { lightImpact } from "../login/haptics.ts";
+import { lightImpact } from "../../fabrel/haptics.ts";
 import { HomeDrawer } from "./home_drawer.tsx";
 import { runHomePageLoad, shareAddress, signOutToLogin, type HomePageContext } from "./home_page_actions.ts";
 import { ALERT_BUTTON_ROWS, greeting, HomePageModel, type AlertButton, type DrawerEntry } from "./home_page_model.ts";

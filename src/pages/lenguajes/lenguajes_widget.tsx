@@ -1,5 +1,6 @@
 // The language page: four flags; a tap switches the whole app to that language, stores the choice
 // and goes back.
+import { PageScaffold, useOnPageLoad } from "../../componentes/page_scaffold.tsx";
 import { useEffect } from "react";
 import { lockOrientation } from "../../custom_code/actions/lock_orientation.ts";
 import { afterCurrentFrame, useCreateModel, useSafeSetState } from "../../fabrel/fabrel_model.ts";
@@ -7,7 +8,7 @@ import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
 import { useLocalizations, type Language, type TranslationKey } from "../../fabrel/internationalization.ts";
 import { useRouter } from "../../fabrel/nav/router_view.tsx";
 import { useMyApp } from "../../fabrel/my_app_handle.ts";
-import { heavyImpact } from "../login/haptics.ts";
+import { heavyImpact } from "../../fabrel/haptics.ts";
 import { LenguajesModel } from "./lenguajes_model.ts";
 
 interface Choice {
@@ -33,12 +34,7 @@ export function Lenguajes() {
   const t = useLocalizations();
   const theme = FabrelTheme.of();
 
-  useEffect(() => {
-    afterCurrentFrame(() => {
-      void lockOrientation();
-      setState();
-    });
-  }, [setState]);
+  useOnPageLoad();
 
   const choose = (code: Language) => {
     heavyImpact();
@@ -64,18 +60,14 @@ export function Lenguajes() {
   );
 
   return (
-    <main
-      data-page="Lenguajes"
+    <PageScaffold
+      page="Lenguajes"
+      background={`linear-gradient(180deg, ${theme.barra} 0%, #ffffff 100%)`}
       style={{
-        minHeight: "100%",
-        boxSizing: "border-box",
-        display: "flex",
-        flexDirection: "column",
         alignItems: "center",
         justifyContent: "center",
         gap: 24,
-        padding: 20,
-        background: `linear-gradient(180deg, ${theme.barra} 0%, #ffffff 100%)`,
+        padding: "calc(20px + env(safe-area-inset-top)) calc(20px + env(safe-area-inset-right)) calc(20px + env(safe-area-inset-bottom)) calc(20px + env(safe-area-inset-left))",
       }}
     >
       <div style={{ display: "flex", gap: 20, justifyContent: "center", flexWrap: "wrap" }}>{LANGUAGE_CHOICES.slice(0, 3).map(choice)}</div>
@@ -83,6 +75,6 @@ export function Lenguajes() {
       <p data-testid="current-language" style={{ margin: 0, color: theme.titulo, fontSize: 18, fontFamily: "Montserrat", textAlign: "center" }}>
         {t.languageCode}
       </p>
-    </main>
+    </PageScaffold>
   );
 }

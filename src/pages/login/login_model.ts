@@ -3,7 +3,7 @@
 import { FFAppState } from "../../app_state.ts";
 import { FabrelModel } from "../../fabrel/fabrel_model.ts";
 import { TextEditingController } from "../../fabrel/text_controller.ts";
-import { Debouncer } from "../registro/page_text_field.tsx";
+import { Debouncer } from "../../fabrel/debouncer.ts";
 
 export class LoginModel extends FabrelModel {
   readonly emailAddressTextController = new TextEditingController(FFAppState.instance().recordarEmail);

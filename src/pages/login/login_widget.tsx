@@ -1,6 +1,7 @@
 // The sign-in page: e-mail and password, the remembered address, re-login with the phone's own
 // unlock once this device holds a credential of the account, and the links to the forgotten
 // password, the sign-up and the language choice.
+import { PageScaffold, useOnPageLoad } from "../../componentes/page_scaffold.tsx";
 import { useEffect, useState } from "react";
 import FingerprintIcon from "@mui/icons-material/Fingerprint";
 import LoginIcon from "@mui/icons-material/Login";
@@ -14,11 +15,11 @@ import { afterCurrentFrame, useCreateModel, useIsMounted, useSafeSetState } from
 import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
 import { FFButtonWidget } from "../../fabrel/fabrel_widgets.tsx";
 import { useLocalizations } from "../../fabrel/internationalization.ts";
-import type { KestravaRouter } from "../../fabrel/nav/router.ts";
+import type { AppRouter } from "../../fabrel/nav/router.ts";
 import { useRouter } from "../../fabrel/nav/router_view.tsx";
 import { showSnackbar } from "../../fabrel/snackbar.ts";
-import { FIELD_REBUILD_DELAY_MS, PageTextField } from "../registro/page_text_field.tsx";
-import { heavyImpact } from "./haptics.ts";
+import { FIELD_REBUILD_DELAY_MS, PageTextField } from "../../componentes/page_text_field.tsx";
+import { heavyImpact } from "../../fabrel/haptics.ts";
 import { LoginModel } from "./login_model.ts";
 import { offerBiometricEnrolment } from "./offer_biometric.tsx";
 
@@ -37,20 +38,10 @@ function useBiometricAvailable(): boolean | undefined {
   return available;
 }
 
-/**
- * Resolves once the router has taken the sign-in of the account (its page is shown, no remembered
- * location pending), or after a few seconds.
- */
-function untilSignInShown(router: KestravaRouter, uid: string | null): Promise<void> {
-  const taken = () => router.notifier.user?.uid === uid && router.notifier.loggedIn && !router.notifier.hasRedirect;
-  return new Promise((resolve) => {
-    const started = Date.now();
-    const check = () => {
-      if (taken() || Date.now() - started > 3000) afterCurrentFrame(resolve);
-      else setTimeout(check, 50);
-    };
-    check();
-  });
+/** Resolves once the router has taken the account's sign-in (or after a few seconds), a frame later. */
+async function untilSignInShown(router: AppRouter, uid: string | null): Promise<void> {
+  await router.whenSignInTaken(uid);
+  await new Promise<void>((resolve) => afterCurrentFrame(resolve));
 }
 
 /** Sign-in. */
@@ -74,12 +65,7 @@ export function Login() {
     }),
   }));
 
-  useEffect(() => {
-    afterCurrentFrame(() => {
-      void lockOrientation();
-      setState();
-    });
-  }, [setState]);
+  useOnPageLoad();
 
   const signIn = async () => {
     await authManager.refreshUser();
@@ -119,16 +105,7 @@ export function Login() {
   const link = { ...theme.bodyMedium, color: theme.barra, background: "none", border: 0, padding: 8, cursor: "pointer" } as const;
 
   return (
-    <main
-      data-page="Login"
-      style={{
-        minHeight: "100%",
-        boxSizing: "border-box",
-        display: "flex",
-        flexDirection: "column",
-        background: `linear-gradient(180deg, ${theme.barra} 0%, #ffffff 100%)`,
-      }}
-    >
+    <PageScaffold page="Login" background={`linear-gradient(180deg, ${theme.barra} 0%, #ffffff 100%)`}>
       <div style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", gap: 14, padding: "24px 20px" }}>
         <div style={{ width: "100%", display: "flex", alignItems: "center", justifyContent: "space-between", gap: 12 }}>
           {animateOnPageLoad(
@@ -222,7 +199,7 @@ export function Login() {
           background: "#fff",
           borderTopLeftRadius: 24,
           borderTopRightRadius: 24,
-          padding: "12px 20px calc(12px + env(safe-area-inset-bottom))",
+          padding: "12px 20px",
           display: "flex",
           justifyContent: "center",
           boxShadow: "0 -2px 8px rgba(0, 0, 0, 0.08)",
@@ -232,6 +209,6 @@ export function Login() {
           {t.getText("a25cxg82")}
         </button>
       </footer>
-    </main>
+    </PageScaffold>
   );
 }

@@ -4,7 +4,7 @@ import { declineBiometric, enrolBiometric, shouldOfferBiometric } from "../../au
 import { getLocalizations } from "../../fabrel/internationalization.ts";
 import { showSnackbar } from "../../fabrel/snackbar.ts";
 import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
-import { showAlertDialog } from "../registro/alert_dialog.tsx";
+import { showAlertDialog } from "../../componentes/alert_dialog.tsx";
 
 /** Asks the account just signed in whether to use the phone's unlock here; does nothing when it makes no sense. */
 export async function offerBiometricEnrolment(uid: string | null | undefined): Promise<void> {

@@ -3,8 +3,8 @@
 import { FabrelModel } from "../../fabrel/fabrel_model.ts";
 import type { TranslationKey } from "../../fabrel/internationalization.ts";
 import { TextEditingController } from "../../fabrel/text_controller.ts";
-import { isEmailAddress } from "../registro/email_pattern.ts";
-import { Debouncer } from "../registro/page_text_field.tsx";
+import { isEmailAddress } from "../../fabrel/email_pattern.ts";
+import { Debouncer } from "../../fabrel/debouncer.ts";
 
 /** Gives the text of a key in the current language. */
 export type TextLookup = (key: TranslationKey) => string;

@@ -1,5 +1,6 @@
 // The forgotten-password page: the registered address, and a button that asks for the
 // password-reset e-mail; once it is sent a dialog says so and the page stays.
+import { PageScaffold } from "../../componentes/page_scaffold.tsx";
 import { useEffect, useRef } from "react";
 import MailOutlineIcon from "@mui/icons-material/EmailOutlined";
 import { authManager } from "../../auth/firebase_auth/auth_util.ts";
@@ -9,8 +10,8 @@ import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
 import { FFButtonWidget } from "../../fabrel/fabrel_widgets.tsx";
 import { getLocalizations, useLocalizations } from "../../fabrel/internationalization.ts";
 import { useRouter } from "../../fabrel/nav/router_view.tsx";
-import { showAlertDialog } from "../registro/alert_dialog.tsx";
-import { FIELD_REBUILD_DELAY_MS, PageTextField } from "../registro/page_text_field.tsx";
+import { showAlertDialog } from "../../componentes/alert_dialog.tsx";
+import { FIELD_REBUILD_DELAY_MS, PageTextField } from "../../componentes/page_text_field.tsx";
 import { OlvideMiPWDModel } from "./olvide_mi_pwd_model.ts";
 
 /** Asking for a password-reset e-mail. */
@@ -44,12 +45,7 @@ export function OlvideMiPWD() {
 
   const email = model.eMailFieldTextController;
   return (
-    <main
-      data-page="OlvideMiPWD"
-      onClick={(e) => !(e.target instanceof HTMLInputElement) && dismissKeyboard()}
-      style={{ minHeight: "100%", background: "#fff", display: "flex", flexDirection: "column" }}
-    >
-      <BackAppBar title={t.getText("fwgj9fpw")} onBack={() => router.safePop()} />
+    <PageScaffold page="OlvideMiPWD" dismissKeyboardOnTap title={t.getText("fwgj9fpw")} onBack={() => router.safePop()}>
       <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 16, padding: "24px 20px" }}>
         <img src="/assets/images/change_pwd.png" alt="" width={100} height={100} style={{ display: "block", objectFit: "contain" }} />
         <hr style={{ width: "100%", border: 0, borderTop: `1px solid ${theme.accent4}`, margin: 0 }} />
@@ -80,6 +76,6 @@ export function OlvideMiPWD() {
           options={{ width: 130, height: 40, color: theme.rojoOscuro, textStyle: { ...theme.titleSmall, color: "#fff" }, elevation: 3, borderRadius: 8 }}
         />
       </div>
-    </main>
+    </PageScaffold>
   );
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FFLocalizations, ensureLanguageLoaded, type TranslationKey } from "../../fabrel/internationalization.ts";
 import { LatLng } from "../../fabrel/lat_lng.ts";
 import { GeoPoint } from "../../platform/firestore/values.ts";
-import { isEmailAddress } from "./email_pattern.ts";
+import { isEmailAddress } from "../../fabrel/email_pattern.ts";
 import { birthDateFromInput, MIN_LENGTH_MESSAGE, RegistroModel, registroValidators, type ValidatedField } from "./registro_model.ts";
 import { signUpUserData, type SignUpValues } from "./submit_sign_up.ts";
 

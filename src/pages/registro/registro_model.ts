@@ -4,8 +4,8 @@ import { FabrelModel } from "../../fabrel/fabrel_model.ts";
 import { FormFieldController } from "../../fabrel/form_field_controller.ts";
 import type { FFLocalizations, TranslationKey } from "../../fabrel/internationalization.ts";
 import { TextEditingController } from "../../fabrel/text_controller.ts";
-import { Debouncer } from "./page_text_field.tsx";
-import { isEmailAddress } from "./email_pattern.ts";
+import { Debouncer } from "../../fabrel/debouncer.ts";
+import { isEmailAddress } from "../../fabrel/email_pattern.ts";
 
 /** Texts of the form's fields that a validator checks, in the order the form shows them. */
 export type ValidatedField = "nombres" | "apPaterno" | "celular" | "email" | "pwd" | "confirmPwd";

@@ -1,5 +1,6 @@
 // The sign-up form: personal data, country and mobile phone, the account's e-mail and password,
 // and the acceptance of the terms. "Registrarme" runs the sign-up.
+import { PageScaffold, useOnPageLoad } from "../../componentes/page_scaffold.tsx";
 import { useCallback, useEffect, useRef, type ReactNode } from "react";
 import AccountCircleOutlinedIcon from "@mui/icons-material/AccountCircleOutlined";
 import PersonOutlineIcon from "@mui/icons-material/PersonOutlineOutlined";
@@ -23,7 +24,7 @@ import { getLocalizations, useLocalizations } from "../../fabrel/internationaliz
 import { useRouter } from "../../fabrel/nav/router_view.tsx";
 import { orderBy, query, where } from "../../platform/firestore/index.ts";
 import type { TextEditingController } from "../../fabrel/text_controller.ts";
-import { FIELD_REBUILD_DELAY_MS, PageTextField, type FieldKind } from "./page_text_field.tsx";
+import { FIELD_REBUILD_DELAY_MS, PageTextField, type FieldKind } from "../../componentes/page_text_field.tsx";
 import { birthDateFromInput, lookUpDialogTexts, PHONE_LENGTH, RegistroModel, type ValidatedField } from "./registro_model.ts";
 import { submitSignUp } from "./submit_sign_up.ts";
 
@@ -62,16 +63,10 @@ export function Registro() {
   const countries = countryList.data;
   const dateInput = useRef<HTMLInputElement>(null);
 
-  useEffect(() => {
-    afterCurrentFrame(() => {
-      void lockOrientation();
-      setState();
-    });
-    // The dialog texts stay in the language of the moment the page opened.
-    afterCurrentFrame(() => {
-      model.dialogTexts = lookUpDialogTexts(getLocalizations());
-    });
-  }, [model, setState]);
+  // The dialog texts stay in the language of the moment the page opened.
+  useOnPageLoad(() => {
+    model.dialogTexts = lookUpDialogTexts(getLocalizations());
+  });
 
   // The country starts once the list has arrived.
   const listArrived = countries !== undefined;
@@ -130,20 +125,7 @@ export function Registro() {
   const options = (countries ?? []).map((c) => c.nombre);
 
   return (
-    <main data-page="Registro" onClick={(e) => !(e.target instanceof HTMLInputElement) && dismissKeyboard()} style={{ minHeight: "100%", background: "#fff", display: "flex", flexDirection: "column" }}>
-      <header
-        style={{
-          background: theme.barra,
-          color: theme.titulo,
-          height: 56,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          flex: "none",
-        }}
-      >
-        <h1 style={{ ...theme.titleLarge, color: theme.titulo, margin: 0 }}>{t.getText("wfok1gig")}</h1>
-      </header>
+    <PageScaffold page="Registro" dismissKeyboardOnTap title={t.getText("wfok1gig")}>
       <form
         noValidate
         onSubmit={(e) => e.preventDefault()}
@@ -320,6 +302,6 @@ export function Registro() {
           {t.getText("k5cwcytq")}
         </button>
       </form>
-    </main>
+    </PageScaffold>
   );
 }

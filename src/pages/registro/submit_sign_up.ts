@@ -14,7 +14,7 @@ import type { KestravaRouter } from "../../fabrel/nav/router.ts";
 import { showSnackbar } from "../../fabrel/snackbar.ts";
 import { getAuth } from "../../platform/auth/index.ts";
 import { doc, updateDoc, type DocumentData } from "../../platform/firestore/index.ts";
-import { showAlertDialog } from "./alert_dialog.tsx";
+import { showAlertDialog } from "../../componentes/alert_dialog.tsx";
 import { lookUpDialogTexts, type RegistroModel } from "./registro_model.ts";
 
 const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};

@@ -4,7 +4,7 @@ import type { ApiCallResponse } from "../../backend/api_requests/api_manager.ts"
 import { FabrelModel } from "../../fabrel/fabrel_model.ts";
 import type { TranslationKey } from "../../fabrel/internationalization.ts";
 import { TextEditingController } from "../../fabrel/text_controller.ts";
-import { Debouncer } from "../registro/page_text_field.tsx";
+import { Debouncer } from "../../fabrel/debouncer.ts";
 
 /** Gives the text of a key in the current language. */
 export type TextLookup = (key: TranslationKey) => string;

@@ -1,5 +1,6 @@
 // The target of the account e-mails' links: with the mode "resetPassword" it sets a new password
 // with the link's code, with "verifyEmail" it confirms the address; any other mode offers nothing.
+import { PageScaffold, useOnPageLoad } from "../../componentes/page_scaffold.tsx";
 import { useEffect } from "react";
 import KeyOutlinedIcon from "@mui/icons-material/VpnKeyOutlined";
 import { ResetPasswordCall, VerifyEMailCall } from "../../backend/api_requests/api_calls.ts";
@@ -10,7 +11,7 @@ import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
 import { FFButtonWidget, type FFButtonOptions } from "../../fabrel/fabrel_widgets.tsx";
 import { useLocalizations } from "../../fabrel/internationalization.ts";
 import { useRouter } from "../../fabrel/nav/router_view.tsx";
-import { FIELD_REBUILD_DELAY_MS, PageTextField } from "../registro/page_text_field.tsx";
+import { FIELD_REBUILD_DELAY_MS, PageTextField } from "../../componentes/page_text_field.tsx";
 import { ResetPassModel } from "./reset_pass_model.ts";
 
 export interface ResetPassProps {
@@ -30,9 +31,7 @@ export function ResetPass({ oobCode, mode }: ResetPassProps) {
   const t = useLocalizations();
   const theme = FabrelTheme.of();
 
-  useEffect(() => {
-    afterCurrentFrame(() => setState());
-  }, [setState]);
+  useOnPageLoad(undefined, { portrait: false });
 
   const resetting = mode === RESET_PASSWORD_MODE;
   const title =
@@ -98,12 +97,7 @@ export function ResetPass({ oobCode, mode }: ResetPassProps) {
   };
 
   return (
-    <main
-      data-page="ResetPass"
-      onClick={(e) => !(e.target instanceof HTMLInputElement) && dismissKeyboard()}
-      style={{ minHeight: "100%", background: "#fff", display: "flex", flexDirection: "column" }}
-    >
-      <BackAppBar title={title} titleTestId="reset-pass-title" onBack={() => router.safePop()} />
+    <PageScaffold page="ResetPass" dismissKeyboardOnTap title={title} titleTestId="reset-pass-title" onBack={() => router.safePop()}>
       <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 16, padding: "24px 20px" }}>
         <img src="/assets/images/change_pwd.png" alt="" width={100} height={100} style={{ display: "block", objectFit: "contain" }} />
         <hr style={{ width: "100%", border: 0, borderTop: `1px solid ${theme.accent4}`, margin: 0 }} />
@@ -123,6 +117,6 @@ export function ResetPass({ oobCode, mode }: ResetPassProps) {
           </>
         )}
       </div>
-    </main>
+    </PageScaffold>
   );
 }

@@ -1,8 +1,8 @@
-// The account pages' alert dialog: a title, a message and buttons that close it with their value.
+// The pages' alert dialog: a title, a message and buttons that close it with their value.
 import type { ReactElement } from "react";
-import { DialogPanel } from "../../componentes/dialog_panel.tsx";
-import { showDialog, useDialog } from "../../componentes/show_dialog.tsx";
-import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
+import { DialogPanel } from "./dialog_panel.tsx";
+import { showDialog, useDialog } from "./show_dialog.tsx";
+import { FabrelTheme } from "../fabrel/fabrel_theme.ts";
 
 export interface AlertButton<T> {
   text: string;

@@ -1,6 +1,6 @@
 // The text field of the account pages: an outlined field bound to a TextEditingController, with
 // an optional icon before the text, a clear button or an eye button at its end, and the message
-// of a failed validation under it. Also the per-field debounce the pages rebuild with.
+// of a failed validation under it.
 import { useId, type ReactNode } from "react";
 import TextField from "@mui/material/TextField";
 import InputAdornment from "@mui/material/InputAdornment";
@@ -8,30 +8,8 @@ import IconButton from "@mui/material/IconButton";
 import ClearRoundedIcon from "@mui/icons-material/ClearRounded";
 import VisibilityOutlinedIcon from "@mui/icons-material/VisibilityOutlined";
 import VisibilityOffOutlinedIcon from "@mui/icons-material/VisibilityOffOutlined";
-import { useControllerText, type TextEditingController } from "../../fabrel/text_controller.ts";
-import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
-
-/** Runs the last call of each tag once no newer call of that tag came for the delay. */
-export class Debouncer {
-  private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
-
-  run(tag: string, delayMs: number, action: () => void): void {
-    const pending = this.timers.get(tag);
-    if (pending !== undefined) clearTimeout(pending);
-    this.timers.set(
-      tag,
-      setTimeout(() => {
-        this.timers.delete(tag);
-        action();
-      }, delayMs),
-    );
-  }
-
-  cancelAll(): void {
-    for (const t of this.timers.values()) clearTimeout(t);
-    this.timers.clear();
-  }
-}
+import { useControllerText, type TextEditingController } from "../fabrel/text_controller.ts";
+import { FabrelTheme } from "../fabrel/fabrel_theme.ts";
 
 /** A page rebuilds this long after the last keystroke in a field. */
 export const FIELD_REBUILD_DELAY_MS = 2000;
