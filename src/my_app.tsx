@@ -12,7 +12,7 @@ import { AppStateNotifier, type AuthUserInfo } from "./fabrel/nav/app_state_noti
 import { createRouter } from "./routes/route_table.tsx";
 import { MyAppContext, type MyAppHandle } from "./fabrel/my_app_handle.ts";
 import { SnackbarHost } from "./fabrel/snackbar.tsx";
-import { DialogHost } from "./componentes/show_dialog.tsx";
+import { DialogHost } from "./fabrel/show_dialog.tsx";
 import type { KestravaRouter, RouteMap } from "./fabrel/nav/router.ts";
 import { RouterView } from "./fabrel/nav/router_view.tsx";
 

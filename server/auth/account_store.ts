@@ -2,19 +2,12 @@
 import { createHash, randomBytes, randomInt } from "node:crypto";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import type { AccountJson } from "../../src/platform/auth/wire.ts";
 
 export type ActionKind = "verifyEmail" | "resetPassword";
 
-export interface Account {
-  uid: string;
-  email: string;
-  emailVerified: boolean;
-  displayName: string | null;
-  photoURL: string | null;
-  phoneNumber: string | null;
-  createdAt: number;
-  lastSignInAt: number | null;
-}
+/** A stored account's fields, as the client also sees them. */
+export type Account = AccountJson;
 
 export interface Session {
   id: string;

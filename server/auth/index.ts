@@ -5,6 +5,7 @@ import type { ServerContext } from "../context.ts";
 import { requestErrorAnswer } from "../http_errors.ts";
 import type { IdentityVerifier } from "../identity.ts";
 import { createMailer, mailSettingsFromEnv, type Mailer } from "../mail/index.ts";
+import type { AccountJson, SessionJson } from "../../src/platform/auth/wire.ts";
 import { AccountStore, type Account, type ActionCodeResult, type ActionKind } from "./account_store.ts";
 import { dummyPasswordHash, hashPassword, verifyPassword } from "./passwords.ts";
 import { RateLimiter, type RateLimit } from "./rate_limit.ts";
@@ -65,6 +66,20 @@ export class AuthError extends Error {
   }
 }
 
+/**
+ * The error answer of the account routes: an AuthError with its code and message, a refused
+ * request as the server answers it anywhere, anything else logged (under `what`) and answered 500.
+ */
+export function authErrorHandler(what: string) {
+  return (err: FastifyError | AuthError, _req: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof AuthError) return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
+    const early = requestErrorAnswer(err);
+    if (early) return reply.code(early.status === 415 ? 400 : early.status).send(early.body);
+    console.error(`${what}: unexpected failure`, err);
+    return reply.code(500).send({ error: { code: "internal-error", message: "Internal error" } });
+  };
+}
+
 const MESSAGES: Record<string, string> = {
   "invalid-email": "The e-mail address is badly formatted",
   "missing-password": "A password is required",
@@ -80,8 +95,7 @@ const MESSAGES: Record<string, string> = {
 
 const fail = (code: string, message = MESSAGES[code] ?? code) => new AuthError(code, message);
 
-/** An account as the client sees it: the stored account, copied field by field (nothing else leaves). */
-export type AccountJson = Account;
+export type { AccountJson, SessionJson };
 
 export interface AccountService {
   /** Turns ID tokens into callers (for ctx.identity). */
@@ -112,13 +126,6 @@ export interface AccountService {
   onSessionsEnded(fn: (uid: string, sessionId?: string) => void): void;
   /** The live session behind an ID token (its sign-in time in ms); null for any other token. */
   sessionOf(token: string): Promise<{ uid: string; email: string; authTime: number } | null>;
-}
-
-export interface SessionJson {
-  idToken: string;
-  refreshToken: string;
-  expiresIn: number;
-  user: AccountJson;
 }
 
 function accountJson(a: Account): AccountJson {
@@ -188,15 +195,19 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext, opt
 
   const clientAttempt = (req: FastifyRequest) => service.clientAttempt(req.ip);
 
-  async function issueSession(account: Account): Promise<SessionJson> {
-    const { session, refreshToken } = store.createSession(account.uid);
-    const idToken = await signer.sign({
+  /** A new ID token of one session of the account. */
+  const idTokenOf = (account: Account, session: { id: string; authTime: number }) =>
+    signer.sign({
       uid: account.uid,
       email: account.email,
       emailVerified: account.emailVerified,
       sessionId: session.id,
       authTime: Math.floor(session.authTime / 1000),
     });
+
+  async function issueSession(account: Account): Promise<SessionJson> {
+    const { session, refreshToken } = store.createSession(account.uid);
+    const idToken = await idTokenOf(account, session);
     return { idToken, refreshToken, expiresIn: ID_TOKEN_TTL_S, user: accountJson(account) };
   }
 
@@ -303,13 +314,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext, opt
 
   await app.register(
     async (scope) => {
-      scope.setErrorHandler((err: FastifyError | AuthError, _req, reply: FastifyReply) => {
-        if (err instanceof AuthError) return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
-        const early = requestErrorAnswer(err);
-        if (early) return reply.code(early.status === 415 ? 400 : early.status).send(early.body);
-        console.error("Auth: unexpected failure", err);
-        return reply.code(500).send({ error: { code: "internal-error", message: "Internal error" } });
-      });
+      scope.setErrorHandler(authErrorHandler("Auth"));
 
       scope.post<{ Body: { email: string; password: string } }>("/signUp", { schema: { body: strings("email", "password") } }, async (req) => {
         clientAttempt(req);
@@ -341,13 +346,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext, opt
         const session = store.useRefreshToken(req.body.refreshToken);
         const account = session ? store.getAccount(session.uid) : null;
         if (!session || !account) throw fail("user-token-expired");
-        const idToken = await signer.sign({
-          uid: account.uid,
-          email: account.email,
-          emailVerified: account.emailVerified,
-          sessionId: session.id,
-          authTime: Math.floor(session.authTime / 1000),
-        });
+        const idToken = await idTokenOf(account, session);
         return { idToken, expiresIn: ID_TOKEN_TTL_S, user: accountJson(account) };
       });
 

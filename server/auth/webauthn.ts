@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance } from "fastify";
 import {
   generateAuthenticationOptions,
   generateRegistrationOptions,
@@ -16,8 +16,7 @@ import {
   type RegistrationResponseJSON,
 } from "@simplewebauthn/server";
 import type { ServerContext } from "../context.ts";
-import { requestErrorAnswer } from "../http_errors.ts";
-import { AuthError, RECENT_LOGIN_MS, type AccountService } from "./index.ts";
+import { AuthError, authErrorHandler, RECENT_LOGIN_MS, type AccountService } from "./index.ts";
 import { bearerToken } from "./request.ts";
 
 /** How long a ceremony (options given, answer awaited) stays open. */
@@ -220,13 +219,7 @@ export async function registerWebAuthn(
 
   await app.register(
     async (scope) => {
-      scope.setErrorHandler((err: FastifyError | AuthError, _req, reply: FastifyReply) => {
-        if (err instanceof AuthError) return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
-        const early = requestErrorAnswer(err);
-        if (early) return reply.code(early.status === 415 ? 400 : early.status).send(early.body);
-        console.error("Device credentials: unexpected failure", err);
-        return reply.code(500).send({ error: { code: "internal-error", message: "Internal error" } });
-      });
+      scope.setErrorHandler(authErrorHandler("Device credentials"));
 
       scope.post("/registrationOptions", { schema: { body: { type: "object", additionalProperties: false, properties: {} } } }, async (req) => {
         const session = await callerSession(bearerToken(req), true);

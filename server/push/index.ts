@@ -12,6 +12,7 @@ import type { AccountService } from "../auth/index.ts";
 import { requireCaller } from "../auth/request.ts";
 import { CallableError, type FunctionsService } from "../functions/index.ts";
 import { DocumentReference, Timestamp, type DocumentData } from "../../src/platform/firestore/values.ts";
+import type { PushServerFrame } from "../../src/platform/messaging/wire.ts";
 import { ROUTE_NAMES } from "./route_names.ts";
 import { MESSAGE_TTL_MS, PushStore, type PushMessage } from "./store.ts";
 
@@ -130,7 +131,7 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext, dep
       if (carried.has(message.id)) continue;
       const device = eligible[0]!;
       device.inFlight.add(message.id);
-      device.socket.send(JSON.stringify({ type: "message", message }));
+      device.socket.send(JSON.stringify({ type: "message", message } satisfies PushServerFrame));
     }
   }
 
@@ -247,7 +248,7 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext, dep
       alive = true;
     });
     const refuse = (code: number, reason: string) => {
-      socket.send(JSON.stringify({ type: "error", code: reason }));
+      socket.send(JSON.stringify({ type: "error", code: reason } satisfies PushServerFrame));
       socket.close(code, reason);
     };
 
@@ -272,7 +273,7 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext, dep
         let set = devices.get(token);
         if (!set) devices.set(token, (set = new Set()));
         set.add(device);
-        socket.send(JSON.stringify({ type: "ready", registered: store.registeredUid(token) === caller.uid }));
+        socket.send(JSON.stringify({ type: "ready", registered: store.registeredUid(token) === caller.uid } satisfies PushServerFrame));
         flush(token);
         return;
       }

@@ -2,16 +2,10 @@
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import type { PushWireMessage } from "../../src/platform/messaging/wire.ts";
 
 /** What a device receives. */
-export interface PushMessage {
-  id: string;
-  title: string;
-  body: string;
-  image: string | null;
-  sound: string | null;
-  data: { initialPageName: string; parameterData: string };
-}
+export type PushMessage = PushWireMessage;
 
 export const MESSAGE_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 

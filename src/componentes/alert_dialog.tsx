@@ -1,7 +1,7 @@
 // The pages' alert dialog: a title, a message and buttons that close it with their value.
 import type { ReactElement } from "react";
 import { DialogPanel } from "./dialog_panel.tsx";
-import { showDialog, useDialog } from "./show_dialog.tsx";
+import { showDialog, useDialog } from "../fabrel/show_dialog.tsx";
 import { FabrelTheme } from "../fabrel/fabrel_theme.ts";
 
 export interface AlertButton<T> {

@@ -5,7 +5,7 @@ import { useEffect, type ReactElement, type ReactNode } from "react";
 import { afterCurrentFrame, useCreateModel, useSafeSetState, type FabrelModel } from "../fabrel/fabrel_model.ts";
 import { FabrelTheme } from "../fabrel/fabrel_theme.ts";
 import { EdgeInsets, elevationShadow, FFButtonWidget, type AsyncAction } from "../fabrel/fabrel_widgets.tsx";
-import { useDialog } from "./show_dialog.tsx";
+import { useDialog } from "../fabrel/show_dialog.tsx";
 
 /** A component's model and its safe rebuild; the component rebuilds once after its first frame. */
 export function useComponentModel<M extends FabrelModel>(factory: () => M): { model: M; setState: (change?: () => void) => void } {

@@ -16,7 +16,7 @@ import { FabrelAudioPlayer } from "../fabrel/fabrel_audio_player.tsx";
 import { FabrelVideoPlayer } from "../fabrel/fabrel_video_player.tsx";
 import { LatLng } from "../fabrel/lat_lng.ts";
 import { SnackbarHost } from "../fabrel/snackbar.tsx";
-import { DialogHost } from "../componentes/show_dialog.tsx";
+import { DialogHost } from "../fabrel/show_dialog.tsx";
 import { RouteViewLive2 } from "../custom_code/widgets/route_view_live2.tsx";
 import { UpdateLocationWidget } from "../custom_code/widgets/update_location_widget.tsx";
 

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 import IconButton from "@mui/material/IconButton";
 import CloseIcon from "@mui/icons-material/Close";
-import { showDialog, useDialog } from "../componentes/show_dialog.tsx";
+import { showDialog, useDialog } from "./show_dialog.tsx";
 
 export const MIN_SCALE = 1;
 export const MAX_SCALE = 3;

@@ -12,7 +12,7 @@ import { FFPlace } from "./place.ts";
 import { LatLng } from "./lat_lng.ts";
 import { getLocalizations, useLocalizations } from "./internationalization.ts";
 import { useIsMounted } from "./fabrel_model.ts";
-import { showDialog, useDialog } from "../componentes/show_dialog.tsx";
+import { showDialog, useDialog } from "./show_dialog.tsx";
 import { mapsWebGet } from "../platform/maps/index.ts";
 
 /** Pause after the last key before the typed text is searched (milliseconds). */

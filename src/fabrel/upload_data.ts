@@ -3,7 +3,7 @@
 import { createElement } from "react";
 import { createRoot } from "react-dom/client";
 import mime from "mime/lite";
-import { currentUser } from "../auth/base_auth_user_provider.ts";
+import { currentUser } from "./current_user.ts";
 import { getLocalizations } from "./internationalization.ts";
 import { hideCurrentSnackBar, showSnackbar } from "./snackbar.ts";
 import { FFUploadedFile } from "./uploaded_file.ts";

@@ -5,7 +5,7 @@ import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
 import { useLocalizations } from "../../fabrel/internationalization.ts";
 import type { AsyncAction } from "../../fabrel/fabrel_widgets.tsx";
 import { DialogPanel, messageOrFallback, useComponentModel } from "../dialog_panel.tsx";
-import { settleable, showDialog, useDialog, type ShowDialogOptions } from "../show_dialog.tsx";
+import { settleable, showDialog, useDialog, type ShowDialogOptions } from "../../fabrel/show_dialog.tsx";
 import { ConfirmacionModel } from "./confirmacion_model.ts";
 
 export interface ConfirmacionProps {

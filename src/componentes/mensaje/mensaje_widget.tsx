@@ -3,7 +3,7 @@ import type { ReactElement } from "react";
 import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
 import { useLocalizations } from "../../fabrel/internationalization.ts";
 import { DialogPanel, messageOrFallback, useComponentModel } from "../dialog_panel.tsx";
-import { showDialog, useDialog, type ShowDialogOptions } from "../show_dialog.tsx";
+import { showDialog, useDialog, type ShowDialogOptions } from "../../fabrel/show_dialog.tsx";
 import { MensajeModel } from "./mensaje_model.ts";
 
 export interface MensajeProps {

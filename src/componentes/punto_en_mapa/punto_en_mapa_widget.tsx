@@ -16,7 +16,7 @@ import { readUserLocation } from "../../fabrel/location.ts";
 import type { FFPlace } from "../../fabrel/place.ts";
 import { loadMapsClientConfig, mapsApiKeys } from "../../platform/maps/index.ts";
 import { useComponentModel } from "../dialog_panel.tsx";
-import { showDialog, useDialog } from "../show_dialog.tsx";
+import { showDialog, useDialog } from "../../fabrel/show_dialog.tsx";
 import { PuntoEnMapaModel } from "./punto_en_mapa_model.ts";
 
 const UNKNOWN_POSITION = {

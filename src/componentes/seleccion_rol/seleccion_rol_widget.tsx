@@ -5,7 +5,7 @@ import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
 import { useLocalizations } from "../../fabrel/internationalization.ts";
 import type { AsyncAction } from "../../fabrel/fabrel_widgets.tsx";
 import { DialogPanel, useComponentModel } from "../dialog_panel.tsx";
-import { settleable, showDialog, useDialog, type ShowDialogOptions } from "../show_dialog.tsx";
+import { settleable, showDialog, useDialog, type ShowDialogOptions } from "../../fabrel/show_dialog.tsx";
 import { SeleccionRolModel } from "./seleccion_rol_model.ts";
 
 export type RolElegido = "operator" | "user";

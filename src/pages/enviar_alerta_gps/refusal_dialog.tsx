@@ -1,7 +1,7 @@
 // The dialog that refuses a second alert while one is open.
 import type { ReactElement } from "react";
 import { DialogPanel } from "../../componentes/dialog_panel.tsx";
-import { showDialog, useDialog } from "../../componentes/show_dialog.tsx";
+import { showDialog, useDialog } from "../../fabrel/show_dialog.tsx";
 import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
 import type { SendLabels } from "./enviar_alerta_gps_model.ts";
 

@@ -5,6 +5,7 @@
 // The session (refresh token and the last known profile) is kept in IndexedDB in the browser, so that
 // a reload keeps the user signed in; tests pass a memory storage.
 import { browserOrigin, defaultFetch, requestJson, ServiceRequestError, type FetchLike } from "./http.ts";
+import type { AccountJson, SessionJson } from "./wire.ts";
 import { defaultStorage, type KeyValueStorage } from "./key_value.ts";
 
 export { memoryStorage, indexedDbStorage, type KeyValueStorage } from "./key_value.ts";
@@ -67,23 +68,8 @@ export interface AuthOptions {
   fetch?: FetchLike;
 }
 
-interface AccountJson {
-  uid: string;
-  email: string;
-  emailVerified: boolean;
-  displayName: string | null;
-  photoURL: string | null;
-  phoneNumber: string | null;
-  createdAt: number;
-  lastSignInAt: number | null;
-}
-
-interface SessionAnswer {
-  idToken: string;
-  refreshToken?: string;
-  expiresIn: number;
-  user: AccountJson;
-}
+/** A session answer; a renewal may keep the refresh token it was given. */
+type SessionAnswer = Omit<SessionJson, "refreshToken"> & { refreshToken?: string };
 
 interface StoredSession {
   refreshToken: string;

@@ -5,6 +5,7 @@
 // (/sw.js) and acknowledges it. A tap on a notification reaches the app as an opened message: through
 // the service worker's post to an open tab, or through the address of the tab it opens.
 import { getAuth, idTokenProvider, onIdTokenChanged } from "../auth/index.ts";
+import type { PushHelloFrame, PushServerFrame, PushWireMessage } from "./wire.ts";
 import { browserOrigin, defaultFetch, requestJson, type FetchLike } from "../auth/http.ts";
 import { defaultStorage, type KeyValueStorage } from "../auth/key_value.ts";
 
@@ -53,16 +54,7 @@ export const LAUNCH_PARAM = "kestravaPush";
 const TOKEN_KEY = "messaging.token";
 const SERVICE_WORKER_URL = "/sw.js";
 
-interface WireMessage {
-  id: string;
-  title: string;
-  body: string;
-  image: string | null;
-  sound: string | null;
-  data: { initialPageName: string; parameterData: string };
-}
-
-const toPayload = (m: WireMessage): MessagePayload => ({
+const toPayload = (m: PushWireMessage): MessagePayload => ({
   messageId: m.id,
   notification: { title: m.title, body: m.body, image: m.image, sound: m.sound },
   data: { initialPageName: m.data.initialPageName, parameterData: m.data.parameterData },
@@ -281,7 +273,7 @@ class MessagingImpl implements Messaging {
     if (!token || !idToken || this.stopped || this.socket) return;
     const socket = new this.WS(`${this.baseUrl.replace(/^http/, "ws")}/push`);
     this.socket = socket;
-    socket.onopen = () => socket.send(JSON.stringify({ type: "hello", token, idToken }));
+    socket.onopen = () => socket.send(JSON.stringify({ type: "hello", token, idToken } satisfies PushHelloFrame));
     socket.onmessage = (event: MessageEvent) => void this.receive(socket, String(event.data));
     socket.onclose = () => {
       if (this.socket !== socket) return;
@@ -292,7 +284,7 @@ class MessagingImpl implements Messaging {
   }
 
   private async receive(socket: WebSocket, text: string): Promise<void> {
-    let msg: { type?: string; message?: WireMessage; code?: string };
+    let msg: Partial<PushServerFrame> & { message?: PushWireMessage; code?: string };
     try {
       msg = JSON.parse(text);
     } catch {
