@@ -1,6 +1,6 @@
 import { defineConfig, devices } from "@playwright/test";
 import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 // @ts-expect-error plain ES module without types
 import { findChromium } from "./scripts/find_chromium.mjs";
@@ -15,8 +15,9 @@ export default defineConfig({
   testDir: "./e2e",
   testMatch: /.*\.test\.ts$/,
   timeout: 60_000,
+  // Files are spread over the workers; each worker has its own backend and data folder (e2e/backend.ts).
   fullyParallel: false,
-  workers: 2,
+  workers: Number(process.env.E2E_WORKERS) || Math.max(2, Math.min(4, Math.floor(cpus().length / 4))),
   retries: 0,
   reporter: [["list"], ["./scripts/playwright-summary-reporter.ts"]],
   outputDir: process.env.E2E_OUTPUT_DIR ?? "test-results",
@@ -41,7 +42,8 @@ export default defineConfig({
   },
   projects: [{ name: "mobile-chromium", use: { ...devices["Pixel 7"] } }],
   webServer: {
-    // Builds the app when its sources changed, then runs the real backend over a fresh data folder.
+    // Builds the app when its sources changed (before any worker starts its own backend over that
+    // build), then runs the real backend over a fresh data folder.
     command: `"${process.execPath}" scripts/start.mjs`,
     url: `${baseURL}/healthz`,
     reuseExistingServer: false,

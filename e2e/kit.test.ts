@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Page } from "./backend.ts";
 import jsQR from "jsqr";
 
 const GALLERY = "/__dev/kit";

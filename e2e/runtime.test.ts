@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./backend.ts";
 
 const SAMPLE = "/__dev/runtime";
 

@@ -14,9 +14,15 @@ let failed = 0;
 let skipped = 0;
 let ok = true;
 
+const times = [];
+
 function run(label, cmd, args, env = {}) {
   console.log(`\n=== ${label} ===`);
+  const started = Date.now();
   const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit", env: { ...process.env, ...env } });
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  times.push(`${label}: ${seconds} s`);
+  console.log(`=== ${label}: ${r.status === 0 ? "done" : "FAILED"} in ${seconds} s ===`);
   if (r.status !== 0) ok = false;
   return r.status === 0;
 }
@@ -60,5 +66,6 @@ if (!chromium) {
 }
 
 rmSync(work, { recursive: true, force: true });
+console.log(`\nTimes: ${times.join("; ")}`);
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`);
 process.exit(ok && failed === 0 ? 0 : 1);
