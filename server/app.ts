@@ -89,10 +89,10 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
   const storage = await registerStorage(app, ctx);
   accounts.onDelete((uid) => storage.removeUserFiles(uid));
   const functions = await registerFunctions(app, ctx, accounts);
-  const push = await registerPush(app, ctx, { functions, accounts });
+  const push = await registerPush(app, ctx, { functions, accounts, storage });
   await registerRemoteConfig(app, ctx);
   await registerMaps(app, ctx, { functions });
-  ctx.access = createRules({ tenant: config.tenant, accountEmail: (uid) => accounts.getAccount(uid)?.email ?? null });
+  ctx.access = push.guardRequests(createRules({ tenant: config.tenant, accountEmail: (uid) => accounts.getAccount(uid)?.email ?? null }));
   push.watch(ctx.docs);
   accounts.onDelete((uid) => ctx.docs.delete(`usuarios/${uid}`));
   accounts.onSessionsEnded((uid, sessionId) => {

@@ -21,6 +21,12 @@ export interface ServerLimits {
   bodyBytes: number;
   /** When the server stops, connections that have not closed by then are cut, ms. */
   stopDeadlineMs: number;
+  /** Notification requests one account may make per second, sustained. */
+  pushPerSecond: number;
+  /** Notification requests one account may make in a burst. */
+  pushBurst: number;
+  /** Recipients of one notification request (mass messages of entitled senders excepted). */
+  pushRecipients: number;
 }
 
 const MiB = 1024 * 1024;
@@ -35,6 +41,9 @@ export const DEFAULT_LIMITS: ServerLimits = {
   socketBufferBytes: 16 * MiB,
   bodyBytes: 1 * MiB,
   stopDeadlineMs: 2000,
+  pushPerSecond: 1,
+  pushBurst: 10,
+  pushRecipients: 200,
 };
 
 /** Setting name of each limit. */
@@ -48,6 +57,9 @@ export const LIMIT_SETTINGS: Record<keyof ServerLimits, string> = {
   socketBufferBytes: "KESTRAVA_MAX_SOCKET_BUFFER_BYTES",
   bodyBytes: "KESTRAVA_MAX_BODY_BYTES",
   stopDeadlineMs: "KESTRAVA_STOP_DEADLINE_MS",
+  pushPerSecond: "KESTRAVA_PUSH_PER_SECOND",
+  pushBurst: "KESTRAVA_PUSH_BURST",
+  pushRecipients: "KESTRAVA_PUSH_MAX_RECIPIENTS",
 };
 
 export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerLimits {

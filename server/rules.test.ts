@@ -80,6 +80,8 @@ const signUpFields = {
   boton05: false,
 };
 
+const pushRequest = { notification_title: "t", notification_text: "x", user_refs: "usuarios/u2", initial_page_name: "homePage", parameter_data: "{}" };
+
 type Case = [caller: string, what: string, run: (db: Firestore) => Promise<unknown>, expected: string];
 
 const cases: Case[] = [
@@ -116,7 +118,8 @@ const cases: Case[] = [
   ["u1", "changes an alert of another tenant", (db) => updateDoc(ref(db, "Alertas/ax"), { Estatus: 3 }), "permission-denied"],
   ["u1", "moves an alert to another tenant", (db) => updateDoc(ref(db, "Alertas/a1"), { membresia: OTHER }), "permission-denied"],
   // Notification requests
-  ["u1", "requests a notification as itself", (db) => addDoc(collection(db, "ff_user_push_notifications"), { notification_title: "t", sender: userRef(db, "u1") }), "ok"],
+  ["u1", "requests a notification as itself", (db) => addDoc(collection(db, "ff_user_push_notifications"), { ...pushRequest, sender: userRef(db, "u1") }), "ok"],
+  ["u1", "requests a notification without its text", (db) => addDoc(collection(db, "ff_user_push_notifications"), { notification_title: "t", sender: userRef(db, "u1") }), "invalid-argument"],
   ["u1", "requests a notification as another user", (db) => addDoc(collection(db, "ff_user_push_notifications"), { notification_title: "t", sender: userRef(db, "u2") }), "permission-denied"],
   ["u1", "requests a notification without sender", (db) => addDoc(collection(db, "ff_user_push_notifications"), { notification_title: "t" }), "permission-denied"],
   ["u1", "changes a notification request", (db) => updateDoc(ref(db, "ff_user_push_notifications/p1"), { notification_title: "x" }), "permission-denied"],

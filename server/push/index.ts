@@ -7,7 +7,10 @@
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import type { ServerContext } from "../context.ts";
-import { CLOSE_SESSION_ENDED, type DocStore } from "../docdb/index.ts";
+import { CLOSE_SESSION_ENDED, type AccessPolicy, type DocStore } from "../docdb/index.ts";
+import { FirestoreError } from "../../src/platform/firestore/errors.ts";
+import type { StorageService } from "../storage/index.ts";
+import { TokenBuckets } from "../token_bucket.ts";
 import type { AccountService } from "../auth/index.ts";
 import { requireCaller } from "../auth/request.ts";
 import { CallableError, type FunctionsService } from "../functions/index.ts";
@@ -19,7 +22,54 @@ import { MESSAGE_TTL_MS, PushStore, type PushMessage } from "./store.ts";
 export type { PushMessage } from "./store.ts";
 
 export const REQUESTS_COLLECTION = "ff_user_push_notifications";
-export const LIMITS = { title: 500, text: 5000, imageUrl: 2048, sound: 64, parameterData: 20_000, recipients: 10_000 };
+export const LIMITS = { title: 500, text: 5000, imageUrl: 2048, sound: 64, parameterData: 20_000 };
+/** The page of the mass messages, the only request that may name more recipients than the limit. */
+export const MASS_MESSAGE_PAGE = "comunicados";
+
+/** What a request may hold beyond its form: where its picture comes from, how many it names. */
+export interface RequestRules {
+  /** The picture's URL as devices load it, or an Error saying why it is refused. */
+  image(url: string): string | Error;
+  /** The most recipients the sender may name in a request that opens `page`. */
+  maxRecipients(senderUid: string, page: string): number;
+}
+
+const BUNDLED_IMAGE = /^\/assets\/(?:[A-Za-z0-9_-][A-Za-z0-9_.-]*\/)*[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
+
+/**
+ * The picture of a notification is one of the app's bundled images or a file of its own storage
+ * (with the file's download token): a picture from elsewhere would tell another site each
+ * recipient's address and the time. Devices get it as a path of their own backend.
+ */
+export function ownImage(url: string, storedToken: (path: string) => string | null): string | Error {
+  const refused = new Error('"notification_image_url" must be a file of the app\'s storage or one of its bundled images');
+  let u: URL;
+  try {
+    u = new URL(url, "http://backend.invalid");
+  } catch {
+    return refused;
+  }
+  if ((u.protocol !== "http:" && u.protocol !== "https:") || u.username || u.password) return refused;
+  if (u.search === "" && BUNDLED_IMAGE.test(u.pathname) && !u.pathname.includes("..")) return u.pathname;
+  const m = /^\/storage\/d\/([^/]+)$/.exec(u.pathname);
+  if (!m) return refused;
+  let path: string;
+  try {
+    path = decodeURIComponent(m[1]!);
+  } catch {
+    return refused;
+  }
+  const token = u.searchParams.get("token");
+  const stored = storedToken(path);
+  if (!token || stored === null || token !== stored) return refused;
+  return `/storage/d/${encodeURIComponent(path)}?token=${encodeURIComponent(token)}`;
+}
+
+/** Rules for a request checked without the server's state: relative pictures only, no recipient bound. */
+const FORM_ONLY: RequestRules = {
+  image: (url) => (/^\/(?!\/)/.test(url) && !/[\s\\]/.test(url) ? url : new Error('"notification_image_url" must be a path of the app')),
+  maxRecipients: () => Infinity,
+};
 
 /** What this module needs of the document store. */
 export type PushDocs = Pick<DocStore, "get" | "onCommit" | "query">;
@@ -41,14 +91,15 @@ const optionalText = (data: DocumentData, field: string, max: number): string | 
 };
 
 /** Checks a notification request document; an Error says why it is refused. */
-export function checkRequest(id: string, data: DocumentData): CheckedRequest | Error {
+export function checkRequest(id: string, data: DocumentData, rules: RequestRules = FORM_ONLY): CheckedRequest | Error {
   const title = data.notification_title;
   const text = data.notification_text;
   if (typeof title !== "string" || title === "" || title.length > LIMITS.title) return new Error(`"notification_title" must be text of 1 to ${LIMITS.title} characters`);
   if (typeof text !== "string" || text === "" || text.length > LIMITS.text) return new Error(`"notification_text" must be text of 1 to ${LIMITS.text} characters`);
-  const image = optionalText(data, "notification_image_url", LIMITS.imageUrl);
+  const imageUrl = optionalText(data, "notification_image_url", LIMITS.imageUrl);
+  if (imageUrl instanceof Error) return imageUrl;
+  const image = imageUrl === null || imageUrl === "" ? null : rules.image(imageUrl);
   if (image instanceof Error) return image;
-  if (image !== null && image !== "" && !/^(https?:\/\/|\/)/i.test(image)) return new Error('"notification_image_url" must be an http(s) or same-site URL');
   const sound = optionalText(data, "notification_sound", LIMITS.sound);
   if (sound instanceof Error) return sound;
   const page = data.initial_page_name;
@@ -70,7 +121,8 @@ export function checkRequest(id: string, data: DocumentData): CheckedRequest | E
       recipientUids.push(m[1]!);
     }
   }
-  if (recipientUids.length > LIMITS.recipients) return new Error(`"user_refs" names more than ${LIMITS.recipients} users`);
+  const most = rules.maxRecipients(senderMatch[1]!, page);
+  if (recipientUids.length > most) return new Error(`"user_refs" names more than ${most} users`);
   return {
     senderUid: senderMatch[1]!,
     recipientUids,
@@ -97,13 +149,34 @@ export interface PushService {
   removeUser(uid: string): void;
   /** Closes the device connections of an account's sessions (all, or one session's). */
   endSessions(uid: string, sessionId?: string): void;
+  /**
+   * The access policy with the checks of new notification requests added: the form, the picture,
+   * the page, the recipients the sender may name, and the sender's rate ("resource-exhausted").
+   */
+  guardRequests(policy: AccessPolicy): AccessPolicy;
 }
 
 const HELLO_TIMEOUT_MS = 10_000;
 const PING_MS = 30_000;
 
-export async function registerPush(app: FastifyInstance, ctx: ServerContext, deps: { functions: FunctionsService; accounts?: AccountService }): Promise<PushService> {
+export async function registerPush(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  deps: { functions: FunctionsService; accounts?: AccountService; storage?: Pick<StorageService, "get"> },
+): Promise<PushService> {
   const store = new PushStore(ctx.config.dataDir);
+  const limits = () => ctx.config.limits;
+  const rate = new TokenBuckets(() => ({ perSecond: limits().pushPerSecond, burst: limits().pushBurst }));
+  /** The request rules, reading user documents through `read`. */
+  const rulesWith = (read: (path: string) => DocumentData | null): RequestRules => ({
+    image: (url) => ownImage(url, (path) => deps.storage?.get(path)?.token ?? null),
+    maxRecipients(senderUid, page) {
+      const sender = read(`usuarios/${senderUid}`);
+      // The superuser and the monitoring centre's operators write the tenant's mass messages.
+      const entitled = sender !== null && (sender.isGod === true || sender.isAdminEdo === true);
+      return entitled && page === MASS_MESSAGE_PAGE ? Infinity : limits().pushRecipients;
+    },
+  });
   const devices = new Map<string, Set<Device>>();
   let docs: PushDocs | null = null;
   let unwatch: (() => void) | null = null;
@@ -160,7 +233,7 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext, dep
       const since = Timestamp.fromMillis(Date.now() - MESSAGE_TTL_MS);
       try {
         for (const doc of store_.query(REQUESTS_COLLECTION, ["timestamp", ">=", since])) {
-          if (!store.hasMessage(doc.id)) service.handleRequest(doc.id, doc.data);
+          if (!store.hasMessage(doc.id) && !store.wasRefused(doc.id)) service.handleRequest(doc.id, doc.data);
         }
       } catch (err) {
         console.error("Push: stored requests could not be read", err);
@@ -168,9 +241,13 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext, dep
     },
 
     handleRequest(id, data) {
-      const checked = checkRequest(id, data);
+      const checked = checkRequest(id, data, rulesWith((path) => docs?.get(path) ?? null));
       if (checked instanceof Error) {
-        console.log(`Push: request ${id} refused: ${checked.message}`);
+        // Each refusal is logged once; a restart does not look at it again.
+        if (!store.wasRefused(id)) {
+          store.markRefused(id);
+          console.log(`Push: request ${id} refused: ${checked.message}`);
+        }
         return checked;
       }
       if (store.hasMessage(id)) return checked;
@@ -191,6 +268,24 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext, dep
     removeUser(uid) {
       store.removeUser(uid);
       for (const set of devices.values()) for (const d of set) if (d.uid === uid) d.socket.close(4001, "account deleted");
+    },
+
+    guardRequests(policy) {
+      return {
+        ...policy,
+        checkWrite(check) {
+          const reason = policy.checkWrite(check);
+          if (reason !== null || check.collection !== REQUESTS_COLLECTION || check.before !== null || check.after === null) return reason;
+          const id = check.path.slice(REQUESTS_COLLECTION.length + 1);
+          const checked = checkRequest(id, check.after, rulesWith(check.read));
+          if (checked instanceof Error) throw new FirestoreError("invalid-argument", `Notification request refused: ${checked.message}`);
+          if (checked.senderUid !== check.caller.uid) return '"sender" must be your own user document';
+          if (!rate.take(check.caller.uid)) {
+            throw new FirestoreError("resource-exhausted", "Too many notification requests from this account; try again in a moment");
+          }
+          return null;
+        },
+      };
     },
 
     endSessions(uid, sessionId) {

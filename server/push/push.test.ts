@@ -13,6 +13,10 @@ import {
   type NotificationHost,
 } from "../../src/platform/messaging/index.ts";
 import { DocumentReference, Timestamp } from "../../src/platform/firestore/values.ts";
+import { addDoc, collection, doc, terminate, type Firestore } from "../../src/platform/firestore/index.ts";
+import { connectTestFirestore } from "../../src/platform/firestore/testing.ts";
+import { routeNames } from "../../src/routes/route_params.ts";
+import { ROUTE_NAMES } from "./route_names.ts";
 
 let server: TestServer;
 const devices: Messaging[] = [];
@@ -204,5 +208,113 @@ describe("notification delivery", () => {
     expect(await answer({ type: "hello", token: "nope", idToken: "test:r1" })).toEqual({ code: 4404, error: "unknown-token" });
     expect(await answer({ type: "hello", token: "nope", idToken: "forged" })).toEqual({ code: 4401, error: "unauthenticated" });
     expect(await answer({ type: "ack", id: "x" })).toEqual({ code: 1008, error: "invalid-message" });
+  });
+});
+
+describe("notification requests written by the app", () => {
+  const clients: Firestore[] = [];
+  const as = (uid: string) => {
+    const db = connectTestFirestore(server.url, uid);
+    clients.push(db);
+    return db;
+  };
+  afterAll(async () => {
+    for (const db of clients) await terminate(db);
+  });
+  const fields = (db: Firestore, uid: string, change: Record<string, unknown> = {}) => ({
+    notification_title: "Alerta",
+    notification_text: "Nueva alerta",
+    user_refs: "usuarios/r1",
+    initial_page_name: "verAlerta",
+    parameter_data: "{}",
+    sender: doc(db, `usuarios/${uid}`),
+    timestamp: Timestamp.now(),
+    ...change,
+  });
+  const write = (uid: string, change: Record<string, unknown> = {}) => {
+    const db = as(uid);
+    return addDoc(collection(db, "ff_user_push_notifications"), fields(db, uid, change)).then(
+      () => "ok",
+      (e: { code?: string }) => e.code,
+    );
+  };
+  const many = (n: number, last = "r1") => [...Array.from({ length: n - 1 }, (_, i) => `usuarios/nobody${i}`), `usuarios/${last}`].join(",");
+  let uploaded = "";
+
+  beforeAll(async () => {
+    for (const uid of ["w1", "w2", "w3", "w4", "w5", "w6", "w7", "w8", "w9", "w10", "w11", "w12", "w13", "flood", "calm"]) {
+      server.ctx.docs.set(`usuarios/${uid}`, { uid, membresia: server.ctx.config.tenant });
+    }
+    server.ctx.docs.set("usuarios/jefa", { uid: "jefa", membresia: server.ctx.config.tenant, isAdminEdo: true });
+    const res = await fetch(`${server.url}/storage/o/${encodeURIComponent("users/w1/foto.jpg")}`, {
+      method: "PUT",
+      headers: { authorization: "Bearer test:w1", "content-type": "image/jpeg" },
+      body: new Uint8Array([0xff, 0xd8, 0xff]),
+    });
+    uploaded = ((await res.json()) as { downloadPath: string }).downloadPath;
+  });
+
+  // [what, sender, change, expected answer]
+  const CASES: Array<[string, string, Record<string, unknown> | ((db: Firestore) => Record<string, unknown>), string]> = [
+    ["a picture from another site", "w1", { notification_image_url: "https://tracker.example/p.png" }, "invalid-argument"],
+    ["our storage path with a wrong token", "w2", () => ({ notification_image_url: `${uploaded.split("?")[0]}?token=guess` }), "invalid-argument"],
+    ["a bundled path that climbs out", "w3", { notification_image_url: "/assets/../server.pid" }, "invalid-argument"],
+    ["a page that is not one of the app's", "w4", { initial_page_name: "adminConsole" }, "invalid-argument"],
+    ["a title over the bound", "w5", { notification_title: "x".repeat(501) }, "invalid-argument"],
+    ["more recipients than allowed", "w6", { user_refs: many(201) }, "invalid-argument"],
+    ["a mass message from a sender not entitled to it", "w7", { user_refs: many(201), initial_page_name: "comunicados" }, "invalid-argument"],
+    ["another account as sender", "w8", (db) => ({ sender: doc(db, "usuarios/w1") }), "permission-denied"],
+    ["a bundled picture", "w9", { notification_image_url: "/assets/images/user_icon.png" }, "ok"],
+    ["a picture of our storage, with the origin the app put in front", "w10", () => ({ notification_image_url: `http://localhost:1${uploaded}` }), "ok"],
+    ["as many recipients as allowed", "w11", { user_refs: many(200) }, "ok"],
+  ];
+  it.each(CASES)("%s: %s", async (_what, uid, change, expected) => {
+    const db = as(uid);
+    const data = fields(db, uid, typeof change === "function" ? change(db) : change);
+    const got = await addDoc(collection(db, "ff_user_push_notifications"), data).then(
+      () => "ok",
+      (e: { code?: string }) => e.code,
+    );
+    expect(got).toBe(expected);
+  });
+
+  it("hands devices a picture of our storage as a path of their own backend", async () => {
+    const d = await device("r1");
+    expect(await write("w12", { notification_image_url: `https://elsewhere.example${uploaded}` })).toBe("ok");
+    await vi.waitFor(() => expect(d.shown.at(-1)?.notification.image).toBe(uploaded));
+  });
+
+  it("delivers an entitled sender's mass message to every recipient it names", async () => {
+    const last = await device("r2");
+    expect(await write("jefa", { user_refs: many(400, "r2"), initial_page_name: "comunicados" })).toBe("ok");
+    await vi.waitFor(() => expect(last.shown.at(-1)?.data.initialPageName).toBe("comunicados"));
+  });
+
+  it("limits each account's rate with a clear error, and leaves other accounts alone", async () => {
+    const limits = server.ctx.config.limits;
+    const saved = { ...limits };
+    limits.pushBurst = 3;
+    limits.pushPerSecond = 0.001;
+    try {
+      const answers = [];
+      for (let i = 0; i < 5; i++) answers.push(await write("flood"));
+      expect(answers).toEqual(["ok", "ok", "ok", "resource-exhausted", "resource-exhausted"]);
+      expect(await write("calm")).toBe("ok");
+    } finally {
+      Object.assign(limits, saved);
+    }
+  });
+
+  it("looks at a refused request once: a restart neither examines nor logs it again", async () => {
+    const log = vi.mocked(console.log);
+    log.mockClear();
+    const id = request({ initial_page_name: "noSuchPage" });
+    expect(log.mock.calls.filter((c) => String(c[0]).includes(id))).toHaveLength(1);
+    server = await server.restart();
+    expect(log.mock.calls.filter((c) => String(c[0]).includes(id))).toHaveLength(1);
+  });
+
+  it("knows exactly the app's routes as pages", () => {
+    expect([...ROUTE_NAMES].sort()).toEqual([...routeNames].sort());
   });
 });

@@ -46,6 +46,10 @@ export class PushStore {
         PRIMARY KEY (message_id, token)
       );
       CREATE INDEX IF NOT EXISTS deliveries_token ON deliveries(token, uid);
+      CREATE TABLE IF NOT EXISTS refused (
+        id TEXT PRIMARY KEY,
+        at INTEGER NOT NULL
+      );
     `);
     this.db.pragma("foreign_keys = ON");
   }
@@ -106,6 +110,15 @@ export class PushStore {
     })();
   }
 
+  /** Notes a request that was refused, so that it is not looked at again. */
+  markRefused(id: string): void {
+    this.db.prepare("INSERT OR IGNORE INTO refused (id, at) VALUES (?, ?)").run(id, this.now());
+  }
+
+  wasRefused(id: string): boolean {
+    return this.db.prepare("SELECT 1 FROM refused WHERE id = ?").get(id) !== undefined;
+  }
+
   hasMessage(id: string): boolean {
     return this.db.prepare("SELECT 1 FROM messages WHERE id = ?").get(id) !== undefined;
   }
@@ -137,5 +150,6 @@ export class PushStore {
   /** Drops expired messages with their undelivered copies. */
   sweep(): void {
     this.db.prepare("DELETE FROM messages WHERE expires_at <= ?").run(this.now());
+    this.db.prepare("DELETE FROM refused WHERE at <= ?").run(this.now() - MESSAGE_TTL_MS);
   }
 }
