@@ -104,6 +104,11 @@ export class AccountStore {
     this.db.close();
   }
 
+  /** The database file, for the attempt counters that live beside the accounts. */
+  get database(): Database.Database {
+    return this.db;
+  }
+
   private row(uid: string): AccountRow | undefined {
     return this.db.prepare("SELECT * FROM accounts WHERE uid = ?").get(uid) as AccountRow | undefined;
   }

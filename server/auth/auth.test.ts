@@ -1,6 +1,6 @@
 import { statSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../testing.ts";
 import { readOutbox } from "../mail/index.ts";
 import {
@@ -99,11 +99,55 @@ describe("sign-up and sign-in", () => {
     expect((await res.json()).error.code).toBe("invalid-argument");
   });
 
-  it("locks an address after repeated failures, also for the right password", async () => {
+});
+
+describe("failed sign-ins", () => {
+  // A server of each test's own: the waits these tests build up belong to this client address.
+  let lockout: TestServer;
+  const lockoutDevice = (): Auth => createAuth({ url: lockout.url, storage: memoryStorage() });
+  beforeEach(async () => {
+    lockout = await startTestServer();
+  });
+  afterEach(() => lockout.dispose());
+
+  it("slows an address down after repeated failures, also for the right password, until the wait has passed", async () => {
     const email = newEmail();
-    await createUserWithEmailAndPassword(device(), email, "secret1");
-    for (let i = 0; i < 10; i++) expect(await codeOf(signInWithEmailAndPassword(device(), email, "wrong!!"))).toBe("INVALID_LOGIN_CREDENTIALS");
-    expect(await codeOf(signInWithEmailAndPassword(device(), email, "secret1"))).toBe("too-many-requests");
+    await createUserWithEmailAndPassword(lockoutDevice(), email, "secret1");
+    const codes: string[] = [];
+    let t = Date.now();
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(t);
+    for (let i = 0; i < 10; i++) {
+      codes.push(await codeOf(signInWithEmailAndPassword(lockoutDevice(), email, "wrong!!")));
+      // Each failure past the free ones makes the address wait; the next try comes after the wait.
+      if (i < 9) vi.setSystemTime((t += 61_000));
+    }
+    expect(codes).toEqual(Array(10).fill("INVALID_LOGIN_CREDENTIALS"));
+    // Right after the tenth failure the address waits (the right password is not even looked at) …
+    expect(await codeOf(signInWithEmailAndPassword(lockoutDevice(), email, "secret1"))).toBe("too-many-requests");
+    // … and the wait outlives a restart …
+    vi.useRealTimers();
+    lockout = await lockout.restart();
+    // The first request after a restart may meet a kept-alive connection of the old server.
+    await fetch(`${lockout.url}/healthz`).catch(() => undefined);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(t);
+    expect(await codeOf(signInWithEmailAndPassword(lockoutDevice(), email, "secret1"))).toBe("too-many-requests");
+    // … but never becomes a block: once it has passed, the owner's password signs in.
+    vi.setSystemTime((t += 61_000));
+    expect((await signInWithEmailAndPassword(lockoutDevice(), email, "secret1")).user.email).toBe(email);
+  });
+
+  it("slows a client that tries many addresses, without slowing their owners elsewhere", async () => {
+    const emails = Array.from({ length: 25 }, () => newEmail());
+    for (const e of emails.slice(0, 21)) expect(await codeOf(signInWithEmailAndPassword(lockoutDevice(), e, "wrong!!"))).toBe("INVALID_LOGIN_CREDENTIALS");
+    const res = await fetch(lockout.url + "/auth/signIn", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email: emails[21], password: "wrong!!" }) });
+    expect(res.status).toBe(429);
+    expect((await res.json()).error.message).toMatch(/try again in \d+ s/);
+    // The per-client wait is the only one here: an address that failed once is not slowed.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.now() + 2_000);
+    expect(await codeOf(signInWithEmailAndPassword(lockoutDevice(), emails[22]!, "wrong!!"))).toBe("INVALID_LOGIN_CREDENTIALS");
   });
 });
 

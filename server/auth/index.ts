@@ -8,7 +8,7 @@ import { createMailer, mailSettingsFromEnv, type Mailer } from "../mail/index.ts
 import type { AccountJson, SessionJson } from "../../src/platform/auth/wire.ts";
 import { AccountStore, type Account, type ActionCodeResult, type ActionKind } from "./account_store.ts";
 import { dummyPasswordHash, hashPassword, verifyPassword } from "./passwords.ts";
-import { RateLimiter, type RateLimit } from "./rate_limit.ts";
+import { FailureDelay, StoredRateLimiter, type FailureDelayLimit, type RateLimit } from "./rate_limit.ts";
 import { bearerToken } from "./request.ts";
 import { ID_TOKEN_TTL_S, TokenSigner, loadSigningKey, type IdTokenClaims } from "./tokens.ts";
 
@@ -24,8 +24,10 @@ const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const CONTROL_CHARACTERS = /[\p{Cc}\p{Cf}]/u;
 
 export interface AuthLimits {
-  /** Failed sign-ins per address. */
-  failuresPerAddress: RateLimit;
+  /** Failed sign-ins of an e-mail address: a growing wait, never a block of the right password. */
+  failuresPerAddress: FailureDelayLimit;
+  /** Failed sign-ins of one client address, whatever e-mail addresses it tries. */
+  failuresPerClient: FailureDelayLimit;
   /** Sign-ins, sign-ups, reset requests and action-code uses per client address. */
   attemptsPerClient: RateLimit;
   /** Verification and reset mails per e-mail address. */
@@ -33,7 +35,8 @@ export interface AuthLimits {
 }
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
-  failuresPerAddress: { max: 10, windowMs: 15 * 60 * 1000 },
+  failuresPerAddress: { free: 5, baseMs: 1000, maxMs: 60 * 1000 },
+  failuresPerClient: { free: 20, baseMs: 1000, maxMs: 15 * 60 * 1000 },
   attemptsPerClient: { max: 200, windowMs: 15 * 60 * 1000 },
   mailsPerAddress: { max: 5, windowMs: 60 * 60 * 1000 },
 };
@@ -178,9 +181,11 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext, opt
   const signer = new TokenSigner(loadSigningKey(config.dataDir));
   const mailer = options.mailer ?? createMailer(mailSettingsFromEnv(config.dataDir, config.appName));
   const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
-  const failuresPerAddress = new RateLimiter(limits.failuresPerAddress, now);
-  const attemptsPerClient = new RateLimiter(limits.attemptsPerClient, now);
-  const mailsPerAddress = new RateLimiter(limits.mailsPerAddress, now);
+  // Kept in the accounts database: a restart forgets no failure and no count.
+  const failuresPerAddress = new FailureDelay(store.database, "signin-address", limits.failuresPerAddress, now);
+  const failuresPerClient = new FailureDelay(store.database, "signin-client", limits.failuresPerClient, now);
+  const attemptsPerClient = new StoredRateLimiter(store.database, "client-attempts", limits.attemptsPerClient, now);
+  const mailsPerAddress = new StoredRateLimiter(store.database, "address-mails", limits.mailsPerAddress, now);
   const deleteSteps: Array<(uid: string) => void | Promise<void>> = [];
   const endedListeners: Array<(uid: string, sessionId?: string) => void> = [];
   const sessionsEnded = (uid: string, sessionId?: string) => {
@@ -331,13 +336,16 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext, opt
         const email = checkEmail(req.body.email);
         if (!req.body.password) throw fail("missing-password");
         const key = email.toLowerCase();
-        if (failuresPerAddress.blocked(key)) throw fail("too-many-requests");
+        const wait = Math.max(failuresPerAddress.waitMs(key), failuresPerClient.waitMs(req.ip));
+        if (wait > 0) throw fail("too-many-requests", `Too many failed attempts; try again in ${Math.ceil(wait / 1000)} s`);
         const found = store.findByEmail(email);
         const ok = await verifyPassword(req.body.password, found?.passwordHash ?? (await dummyPasswordHash()));
         if (!found || !ok) {
-          failuresPerAddress.hit(key);
+          failuresPerAddress.fail(key);
+          failuresPerClient.fail(req.ip);
           throw fail("INVALID_LOGIN_CREDENTIALS");
         }
+        failuresPerAddress.succeed(key);
         store.markSignedIn(found.account.uid);
         return issueSession(store.getAccount(found.account.uid)!);
       });

@@ -1,7 +1,9 @@
+import { request as httpRequest } from "node:http";
 import { createHash, createSign, generateKeyPairSync, randomBytes, type KeyObject } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { isoCBOR } from "@simplewebauthn/server/helpers";
 import { startTestServer, type TestServer } from "../testing.ts";
+import { MAX_CEREMONIES_PER_CLIENT } from "./webauthn.ts";
 import {
   callAuthRoute,
   createAuth,
@@ -269,5 +271,37 @@ describe("device credentials", () => {
     const forgotten = await callAuthRoute<{ removed: boolean }>(kept.auth, "/auth/webauthn/forget", { credentialId }, { signedIn: true });
     expect(forgotten.removed).toBe(true);
     expect(await codeOf(signInWith(device(), other))).toBe("credential-not-found");
+  });
+});
+
+describe("open device sign-in ceremonies", () => {
+  /** A POST from a given local address (the loopback network has many). */
+  function postFrom(localAddress: string, path: string, body: unknown): Promise<{ status: number; body: { ceremonyId?: string; error?: { code: string } } }> {
+    const url = new URL(path, server.url);
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(
+        { host: "127.0.0.1", port: url.port, path: url.pathname, method: "POST", localAddress, headers: { "content-type": "application/json" } },
+        (res) => {
+          let text = "";
+          res.on("data", (d) => (text += String(d)));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+        },
+      );
+      req.on("error", reject);
+      req.end(JSON.stringify(body));
+    });
+  }
+  const answer = (from: string, ceremonyId: string) =>
+    postFrom(from, "/auth/webauthn/signIn", { ceremonyId, response: { id: "AAAA", rawId: "AAAA", type: "public-key", response: {} } });
+
+  it("are limited per client: a flood evicts the flooder's own, never another client's", async () => {
+    const victim = (await postFrom("127.0.0.2", "/auth/webauthn/authenticationOptions", {})).body.ceremonyId!;
+    const flood: string[] = [];
+    for (let i = 0; i < MAX_CEREMONIES_PER_CLIENT + 5; i++) flood.push((await postFrom("127.0.0.3", "/auth/webauthn/authenticationOptions", {})).body.ceremonyId!);
+    // The victim's ceremony is still open (its answer is looked at: the credential is unknown) …
+    expect((await answer("127.0.0.2", victim)).body.error!.code).toBe("credential-not-found");
+    // … the flooder's oldest are gone, its latest still open.
+    expect((await answer("127.0.0.3", flood[0]!)).body.error!.code).toBe("invalid-ceremony");
+    expect((await answer("127.0.0.3", flood.at(-1)!)).body.error!.code).toBe("credential-not-found");
   });
 });

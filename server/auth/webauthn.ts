@@ -23,6 +23,8 @@ import { bearerToken } from "./request.ts";
 export const CEREMONY_TTL_MS = 5 * 60 * 1000;
 /** Open ceremonies kept at most; the oldest go first. */
 const MAX_CEREMONIES = 10_000;
+/** Open ceremonies one client address may hold. */
+export const MAX_CEREMONIES_PER_CLIENT = 20;
 /** Credentials one account may enrol. */
 const MAX_CREDENTIALS_PER_ACCOUNT = 20;
 
@@ -147,19 +149,38 @@ interface Ceremony {
   expiresAt: number;
 }
 
-/** Open ceremonies by id: each is used once, and expires. */
+/**
+ * Open ceremonies by id: each is used once, and expires. One client address holds at most
+ * MAX_CEREMONIES_PER_CLIENT of them: a client that opens more loses its own oldest, never another
+ * client's.
+ */
 class Ceremonies {
-  private readonly open = new Map<string, Ceremony>();
+  private readonly open = new Map<string, Ceremony & { client: string }>();
+  private readonly byClient = new Map<string, string[]>();
   constructor(private readonly now: () => number) {}
 
-  start(ceremony: Omit<Ceremony, "expiresAt">): string {
+  private drop(id: string): void {
+    const c = this.open.get(id);
+    if (!c) return;
+    this.open.delete(id);
+    const ids = this.byClient.get(c.client);
+    if (!ids) return;
+    const i = ids.indexOf(id);
+    if (i >= 0) ids.splice(i, 1);
+    if (ids.length === 0) this.byClient.delete(c.client);
+  }
+
+  start(ceremony: Omit<Ceremony, "expiresAt">, client: string): string {
     const t = this.now();
     for (const [id, c] of this.open) {
       if (c.expiresAt > t && this.open.size < MAX_CEREMONIES) break;
-      this.open.delete(id);
+      this.drop(id);
     }
+    const mine = this.byClient.get(client) ?? [];
+    while (mine.length >= MAX_CEREMONIES_PER_CLIENT) this.drop(mine[0]!);
     const id = randomBytes(18).toString("base64url");
-    this.open.set(id, { ...ceremony, expiresAt: t + CEREMONY_TTL_MS });
+    this.open.set(id, { ...ceremony, client, expiresAt: t + CEREMONY_TTL_MS });
+    this.byClient.set(client, [...(this.byClient.get(client) ?? []), id]);
     return id;
   }
 
@@ -167,7 +188,7 @@ class Ceremonies {
   take(id: string, kind: Ceremony["kind"]): Ceremony | null {
     const c = this.open.get(id);
     if (!c) return null;
-    this.open.delete(id);
+    this.drop(id);
     if (c.kind !== kind || c.expiresAt <= this.now()) return null;
     return c;
   }
@@ -234,7 +255,7 @@ export async function registerWebAuthn(
           excludeCredentials: existing.map((c) => ({ id: c.id, transports: c.transports })),
           authenticatorSelection: { authenticatorAttachment: "platform", residentKey: "preferred", userVerification: "required" },
         });
-        const ceremonyId = ceremonies.start({ kind: "register", challenge: optionsJSON.challenge, uid: session.uid });
+        const ceremonyId = ceremonies.start({ kind: "register", challenge: optionsJSON.challenge, uid: session.uid }, req.ip);
         return { ceremonyId, options: optionsJSON };
       });
 
@@ -284,7 +305,7 @@ export async function registerWebAuthn(
             // The answer does not tell whether the credential exists.
             allowCredentials: credentialId ? [{ id: credentialId }] : [],
           });
-          const ceremonyId = ceremonies.start({ kind: "signIn", challenge: optionsJSON.challenge });
+          const ceremonyId = ceremonies.start({ kind: "signIn", challenge: optionsJSON.challenge }, req.ip);
           return { ceremonyId, options: optionsJSON };
         },
       );

@@ -175,6 +175,26 @@ describe("notification delivery", () => {
     expect(ids(asR2.delivered)).toEqual([forR2]);
   });
 
+  it("keeps a previous user's undelivered messages, unseen by the next user of the device, until that user is back", async () => {
+    const storage = await offlineDevice("r3");
+    const token = await storage.get<string>("messaging.token");
+    const forR3 = request({ user_refs: "usuarios/r3" });
+    const register = (uid: string) =>
+      httpsCallable(createFunctions({ url: server.url, getIdToken: async () => `test:${uid}` }), "addFcmToken")({ userDocPath: `usuarios/${uid}`, fcmToken: token, deviceType: "Web" });
+    await register("r4");
+    const forR4 = request({ user_refs: "usuarios/r4" });
+    const asR4 = await device("r4", storage, false);
+    await getToken(asR4.messaging);
+    await vi.waitFor(() => expect(ids(asR4.delivered)).toEqual([forR4]));
+    await deleteToken(asR4.messaging).catch(() => undefined);
+    await storage.set("messaging.token", token);
+    await register("r3");
+    const asR3 = await device("r3", storage, false);
+    await getToken(asR3.messaging);
+    await vi.waitFor(() => expect(ids(asR3.delivered)).toEqual([forR3]));
+    expect(ids(asR4.delivered)).toEqual([forR4]);
+  });
+
   it("keeps undelivered messages across a restart and delivers nothing twice after it", async () => {
     const storageA = memoryStorage();
     const a = await device("r1", storageA);

@@ -70,13 +70,12 @@ export class PushStore {
   }
 
   /**
-   * Registers the device for a user. A device that moves to another user leaves its undelivered
-   * messages for the previous one behind.
+   * Registers the device for a user. A device that moves to another user keeps the undelivered
+   * messages of the previous one, unseen (each goes only to the user it is for), until that user
+   * is back on it or they expire.
    */
   register(token: string, uid: string, deviceType: string): void {
     this.db.transaction(() => {
-      const previous = this.registeredUid(token);
-      if (previous !== null && previous !== uid) this.db.prepare("DELETE FROM deliveries WHERE token = ?").run(token);
       this.db
         .prepare(
           `INSERT INTO registrations (token, uid, device_type, updated_at) VALUES (?, ?, ?, ?)
