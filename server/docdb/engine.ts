@@ -105,6 +105,8 @@ export interface DocDbOptions {
 }
 
 export const DATABASE_FILE = "docdb.sqlite";
+/** A failed write keeps the health check failing this long unless a write succeeds, ms. */
+const WRITE_FAILURE_MEMORY_MS = 30_000;
 /** How long one slice of queued requests may run before the event loop gets a turn, ms. */
 const SLICE_MS = 8;
 
@@ -244,14 +246,16 @@ export class DocDb {
   }
 
   /**
-   * Whether writes are being stored: false while the last write failed (disk full, read-only
-   * folder) until one succeeds again. A failed probe write counts like any other.
+   * Whether writes are being stored: false after a write failed (disk full, read-only folder)
+   * until a write of a client or module succeeds again, or for WRITE_FAILURE_MEMORY_MS when none
+   * comes. A small probe that gets through on an almost full disk does not count as recovery.
    */
   get writable(): boolean {
-    return this.lastWriteFailure === 0 || this.lastWriteSuccess > this.lastWriteFailure;
+    if (this.lastWriteFailure === 0 || this.lastWriteSuccess > this.lastWriteFailure) return true;
+    return Date.now() - this.lastWriteFailure > WRITE_FAILURE_MEMORY_MS;
   }
 
-  /** Writes and removes a probe document; true when it reached the disk. */
+  /** Writes and removes a probe row; true when it reached the disk. */
   probeWrite(): boolean {
     try {
       // A row that no write id can collide with (time 0), gone again in the same transaction.
@@ -260,7 +264,6 @@ export class DocDb {
         this.store.forgetWritesBefore(1);
       });
       this.store.syncToDisk();
-      this.noteWriteSuccess();
       return true;
     } catch (error) {
       this.noteWriteFailure();
@@ -302,7 +305,15 @@ export class DocDb {
     const changes = this.changes;
     this.changes = [];
     this.toListeners(changes);
-    if (changes.length > 0) this.store.syncToDisk();
+    if (changes.length > 0) {
+      try {
+        this.store.syncToDisk();
+      } catch (error) {
+        this.noteWriteFailure();
+        throw error;
+      }
+      this.noteWriteSuccess();
+    }
     this.toCommitListeners(changes);
     return out;
   }

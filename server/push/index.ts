@@ -28,8 +28,11 @@ export const MASS_MESSAGE_PAGE = "comunicados";
 
 /** What a request may hold beyond its form: where its picture comes from, how many it names. */
 export interface RequestRules {
-  /** The picture's URL as devices load it, or an Error saying why it is refused. */
-  image(url: string): string | Error;
+  /**
+   * The picture's URL as devices load it; null when the picture is left out (it is not the app's
+   * own); an Error when the URL is malformed.
+   */
+  image(url: string): string | null | Error;
   /** The most recipients the sender may name in a request that opens `page`. */
   maxRecipients(senderUid: string, page: string): number;
 }
@@ -38,36 +41,38 @@ const BUNDLED_IMAGE = /^\/assets\/(?:[A-Za-z0-9_-][A-Za-z0-9_.-]*\/)*[A-Za-z0-9_
 
 /**
  * The picture of a notification is one of the app's bundled images or a file of its own storage
- * (with the file's download token): a picture from elsewhere would tell another site each
- * recipient's address and the time. Devices get it as a path of their own backend.
+ * (with the file's download token); devices get it as a path of their own backend. Any other
+ * picture is left out of the delivered message — loading it would tell another site each
+ * recipient's address and the time — while the notification itself still goes out (an alert's
+ * notification is never lost over its picture). A URL that is not http(s) is refused.
  */
-export function ownImage(url: string, storedToken: (path: string) => string | null): string | Error {
-  const refused = new Error('"notification_image_url" must be a file of the app\'s storage or one of its bundled images');
+export function ownImage(url: string, storedToken: (path: string) => string | null): string | null | Error {
   let u: URL;
   try {
     u = new URL(url, "http://backend.invalid");
   } catch {
-    return refused;
+    return new Error('"notification_image_url" is not a URL');
   }
-  if ((u.protocol !== "http:" && u.protocol !== "https:") || u.username || u.password) return refused;
-  if (u.search === "" && BUNDLED_IMAGE.test(u.pathname) && !u.pathname.includes("..")) return u.pathname;
+  if (u.protocol !== "http:" && u.protocol !== "https:") return new Error('"notification_image_url" must be an http(s) URL or a path');
+  if (u.username || u.password) return null;
+  if (u.search === "" && BUNDLED_IMAGE.test(u.pathname)) return u.pathname;
   const m = /^\/storage\/d\/([^/]+)$/.exec(u.pathname);
-  if (!m) return refused;
+  if (!m) return null;
   let path: string;
   try {
     path = decodeURIComponent(m[1]!);
   } catch {
-    return refused;
+    return null;
   }
   const token = u.searchParams.get("token");
   const stored = storedToken(path);
-  if (!token || stored === null || token !== stored) return refused;
+  if (!token || stored === null || token !== stored) return null;
   return `/storage/d/${encodeURIComponent(path)}?token=${encodeURIComponent(token)}`;
 }
 
 /** Rules for a request checked without the server's state: relative pictures only, no recipient bound. */
 const FORM_ONLY: RequestRules = {
-  image: (url) => (/^\/(?!\/)/.test(url) && !/[\s\\]/.test(url) ? url : new Error('"notification_image_url" must be a path of the app')),
+  image: (url) => (/^(https?:\/\/|\/)/i.test(url) ? url : new Error('"notification_image_url" must be an http(s) URL or a path')),
   maxRecipients: () => Infinity,
 };
 

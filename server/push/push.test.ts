@@ -276,9 +276,7 @@ describe("notification requests written by the app", () => {
 
   // [what, sender, change, expected answer]
   const CASES: Array<[string, string, Record<string, unknown> | ((db: Firestore) => Record<string, unknown>), string]> = [
-    ["a picture from another site", "w1", { notification_image_url: "https://tracker.example/p.png" }, "invalid-argument"],
-    ["our storage path with a wrong token", "w2", () => ({ notification_image_url: `${uploaded.split("?")[0]}?token=guess` }), "invalid-argument"],
-    ["a bundled path that climbs out", "w3", { notification_image_url: "/assets/../server.pid" }, "invalid-argument"],
+    ["a picture that is a script", "w1", { notification_image_url: "javascript:alert(1)" }, "invalid-argument"],
     ["a page that is not one of the app's", "w4", { initial_page_name: "adminConsole" }, "invalid-argument"],
     ["a title over the bound", "w5", { notification_title: "x".repeat(501) }, "invalid-argument"],
     ["more recipients than allowed", "w6", { user_refs: many(201) }, "invalid-argument"],
@@ -302,6 +300,19 @@ describe("notification requests written by the app", () => {
     const d = await device("r1");
     expect(await write("w12", { notification_image_url: `https://elsewhere.example${uploaded}` })).toBe("ok");
     await vi.waitFor(() => expect(d.shown.at(-1)?.notification.image).toBe(uploaded));
+  });
+
+  // A picture that is not the app's own is left out; the notification still goes out (an alert's is never lost over it).
+  it.each([
+    ["a picture from another site", "https://tracker.example/p.png"],
+    ["our storage path with a wrong token", "WRONG-TOKEN"],
+    ["a bundled path that climbs out", "/assets/../server.pid"],
+  ])("delivers without %s", async (_what, url) => {
+    const d = await device("r1");
+    const image = url === "WRONG-TOKEN" ? `${uploaded.split("?")[0]}?token=guess` : url;
+    const text = `sin foto ${_what}`;
+    expect(await write("w13", { notification_image_url: image, notification_text: text })).toBe("ok");
+    await vi.waitFor(() => expect(d.shown.find((m) => m.notification.body === text)?.notification.image).toBeNull());
   });
 
   it("delivers an entitled sender's mass message to every recipient it names", async () => {
