@@ -3,7 +3,7 @@
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from "./backend.ts";
 import { WebSocket } from "ws";
 import { createAuth, createUserWithEmailAndPassword, memoryStorage } from "../src/platform/auth/index.ts";
-import { addDoc, collection, connectFirestore, doc, getDocs, query, setDoc, terminate, where, type Firestore } from "../src/platform/firestore/index.ts";
+import { addDoc, collection, connectFirestore, doc, getDocs, query, setDoc, terminate, updateDoc, where, type Firestore } from "../src/platform/firestore/index.ts";
 import { GeoPoint } from "../src/platform/firestore/values.ts";
 
 test.use({ locale: "es-MX" });
@@ -218,4 +218,43 @@ test("a camera photo and a voice note reach the alert with their real content ty
   expect(audioResponse.headers()["content-type"]).toMatch(/^audio\/(webm|mp4|ogg)/);
   expect(decodeURIComponent(audio)).toMatch(/\.(weba|m4a|ogg)\?/);
   await citizen.context.close();
+});
+
+test("the home page's panels: the member's alarm follows the alert live; an attention with its ride gives one card", async ({ browser, baseURL }) => {
+  const lucia = await person(baseURL!, "lucia-panels", "Lucía");
+  const ivan = await person(baseURL!, "ivan-panels", "Iván Alberto");
+  await name(lucia, ivan, "Iván");
+  const member = await signedIn(browser, baseURL!, ivan);
+  await expect(top(member.page).getByTestId("alert-buttons")).toBeVisible();
+  await expect(top(member.page).getByTestId("network-alarm")).toHaveCount(0);
+
+  const citizen = await signedIn(browser, baseURL!, lucia);
+  await openSendPage(citizen.page, "Ambulancia");
+  await top(citizen.page).getByTestId("confirmar").click();
+  await onPage(citizen.page, "ListadodeMisAlertas");
+  const [alert] = await alertsOf(lucia);
+  const alertRef = doc(lucia.db, `Alertas/${alert!.id}`);
+
+  // Iván's alarm lights while Lucía's alert is open, and goes dark when it ends.
+  await expect(top(member.page).getByTestId("network-alarm")).toBeVisible();
+  // Lucía's own alert never lights her own alarm.
+  await citizen.page.goto("/homePage");
+  await expect(top(citizen.page).getByTestId("alert-buttons")).toBeVisible();
+  await expect(top(citizen.page).getByTestId("network-alarm")).toHaveCount(0);
+
+  // An attention by Iván: no card until its ride exists, then one card with his name cut at 10.
+  const attention = await addDoc(collection(ivan.db, "Atencion"), { Alerta: alertRef, AtendidaPor: doc(ivan.db, `usuarios/${ivan.uid}`), isRed: true, DateTime: new Date() });
+  await expect(top(citizen.page).getByTestId("attention-cards")).toBeVisible();
+  await expect(top(citizen.page).getByTestId("attention-card")).toHaveCount(0);
+  await addDoc(collection(ivan.db, "Ride"), { atencion: doc(ivan.db, `Atencion/${attention.id}`), user_uid: lucia.uid, driver_uid: ivan.uid });
+  await expect(top(citizen.page).getByTestId("attention-card")).toHaveCount(1);
+  await expect(top(citizen.page).getByTestId("attention-name")).toHaveText("Iván Alber…");
+  await top(citizen.page).getByTestId("attention-photo").click();
+  await onPage(citizen.page, "VerRide");
+  await expect(top(citizen.page).getByTestId("param-alertaReference")).toHaveText(`AlertasRecord Alertas/${alert!.id}`);
+
+  await updateDoc(alertRef, { Estatus: 3 });
+  await expect(top(member.page).getByTestId("network-alarm")).toHaveCount(0);
+  await citizen.context.close();
+  await member.context.close();
 });

@@ -1,7 +1,9 @@
 // The citizen's home page: the alert buttons, the drawer's entries by role, the greeting.
+import type { AlertasRecord } from "../../backend/schema/alertas_record.ts";
 import type { UsuariosRecord } from "../../backend/schema/usuarios_record.ts";
 import { FabrelModel } from "../../fabrel/fabrel_model.ts";
 import type { FFLocalizations, TranslationKey } from "../../fabrel/internationalization.ts";
+import type { DocumentReference } from "../../platform/firestore/values.ts";
 import type { RouteName } from "../../routes/route_params.ts";
 
 export class HomePageModel extends FabrelModel {
@@ -78,4 +80,23 @@ export function greeting(t: FFLocalizations, displayName: string): string {
 /** The text shared and copied for the current address. */
 export function shareText(direccion: string): string {
   return `Estoy Ubicado en: ${direccion}`;
+}
+
+/** Whether the network alarm lights: an alert of someone else that is open (no status, or below 3). */
+export function networkAlarmLit(alerts: readonly Pick<AlertasRecord, "reference" | "usuario" | "estatus">[], me: DocumentReference | null): boolean {
+  return alerts.some((a) => a.usuario?.path !== me?.path && a.estatus < 3);
+}
+
+/** From local midnight of `now`'s day up to, not including, the next local midnight. */
+export function localDayRange(now: Date): [Date, Date] {
+  const start = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const end = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  return [start, end];
+}
+
+/** The list in pieces of at most `size` (the database bounds the values of one "in" condition). */
+export function chunks<T>(list: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
 }

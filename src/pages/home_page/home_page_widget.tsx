@@ -24,6 +24,7 @@ import { usePageCovered, useRouter } from "../../fabrel/nav/router_view.tsx";
 import { query, where } from "../../platform/firestore/index.ts";
 import { lightImpact } from "../../fabrel/haptics.ts";
 import { HomeDrawer } from "./home_drawer.tsx";
+import { AttentionCards, BulletinRow, NetworkAlarm } from "./home_panels.tsx";
 import { runHomePageLoad, shareAddress, signOutToLogin, type HomePageContext } from "./home_page_actions.ts";
 import { ALERT_BUTTON_ROWS, greeting, HomePageModel, type AlertButton, type DrawerEntry } from "./home_page_model.ts";
 
@@ -82,6 +83,9 @@ export function HomePage(): ReactElement {
   const position = useRef<LatLng | null>(null);
   const shareButton = useRef<HTMLSpanElement>(null);
   const myOpenAlerts = useMyOpenAlerts();
+  // Every build of the page counts the mass messages of today again.
+  const builds = useRef(0);
+  builds.current++;
 
   useEffect(() => {
     const ctx: HomePageContext = {
@@ -148,6 +152,7 @@ export function HomePage(): ReactElement {
             />
           </span>
         )}
+        <NetworkAlarm />
       </div>
       <section data-testid="alert-buttons" style={{ margin: "0 12px", background: "#fff", borderRadius: 16, boxShadow: "0 1px 4px rgba(0,0,0,.15)", padding: 12, display: "flex", flexDirection: "column", gap: 12 }}>
         {ALERT_BUTTON_ROWS.map((row, i) => (
@@ -158,6 +163,8 @@ export function HomePage(): ReactElement {
           </div>
         ))}
       </section>
+      {myOpenAlerts.length > 0 && <AttentionCards myOpenAlerts={myOpenAlerts} />}
+      <BulletinRow build={builds.current} />
     </main>
   );
 }

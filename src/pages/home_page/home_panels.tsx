@@ -1,0 +1,173 @@
+// The home page's live panels: the alarm of the networks I belong to, the cards of who attends my
+// open alerts, and the row of the mass messages with its marker for today's ones.
+import { useEffect, useState, type ReactElement } from "react";
+import { combineLatest, map, of, type Observable } from "rxjs";
+import CircularProgress from "@mui/material/CircularProgress";
+import NewspaperIcon from "@mui/icons-material/Newspaper";
+import { useFFAppState } from "../../app_state.ts";
+import { currentUserEmail, currentUserReference } from "../../auth/firebase_auth/auth_util.ts";
+import { queryAlertasRecord, queryAtencionRecord, queryMensajesPUSHRecordCount, queryRedesRecord, queryRideRecord, whereIn } from "../../backend/backend.ts";
+import { AlertasRecord } from "../../backend/schema/alertas_record.ts";
+import type { AtencionRecord } from "../../backend/schema/atencion_record.ts";
+import { UsuariosRecord } from "../../backend/schema/usuarios_record.ts";
+import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
+import { FFButtonWidget } from "../../fabrel/fabrel_widgets.tsx";
+import { useLocalizations } from "../../fabrel/internationalization.ts";
+import { useLiveValue } from "../../fabrel/live_value.ts";
+import { LottieAnimation } from "../../fabrel/lottie_animation.tsx";
+import { useRouter } from "../../fabrel/nav/router_view.tsx";
+import { maybeHandleOverflow } from "../../fabrel/runtime_helpers.ts";
+import { query, Timestamp, where } from "../../platform/firestore/index.ts";
+import type { DocumentReference } from "../../platform/firestore/values.ts";
+import { heavyImpact } from "../login/haptics.ts";
+import { defaultPhotoUrl } from "./home_drawer.tsx";
+import { chunks, localDayRange, networkAlarmLit } from "./home_page_model.ts";
+
+const Small = () => <CircularProgress size={20} sx={{ color: FabrelTheme.of().barra }} />;
+
+/** The alerts of the users who named me in their networks (the "in" condition split into chunks). */
+function networkAlerts(owners: DocumentReference[], me: DocumentReference | null, tenant: string, onError: (e: unknown) => void): Observable<AlertasRecord[]> {
+  if (owners.length === 0) return of([]);
+  const parts = chunks(owners, 30).map((part) =>
+    queryAlertasRecord({
+      onError,
+      queryBuilder: (q) => query(whereIn(q, "usuario", part), where("usuario", "!=", me), where("membresia", "==", tenant)),
+    }),
+  );
+  return combineLatest(parts).pipe(map((lists) => lists.flat()));
+}
+
+/** The alarm: lit while someone who named me in a network has an open alert. */
+export function NetworkAlarm(): ReactElement | null {
+  const router = useRouter();
+  const tenant = useFFAppState().membresia;
+  const email = currentUserEmail();
+  const me = currentUserReference();
+  const entries = useLiveValue(
+    (onError) => queryRedesRecord({ onError, queryBuilder: (q) => query(q, where("emailRED", "==", email), where("membresia", "==", tenant)) }),
+    (list) => list,
+    [email, tenant],
+  );
+  const owners = (entries.value ?? []).map((e) => e.usuario).filter((u): u is DocumentReference => u != null);
+  const ownersKey = owners.map((o) => o.path).join(",");
+  const alerts = useLiveValue((onError) => (entries.value ? networkAlerts(owners, me, tenant, onError) : null), (list) => list, [ownersKey, me?.path, tenant, entries.value === undefined]);
+  if (entries.value === undefined || (owners.length > 0 && alerts.value === undefined)) return <Small />;
+  if (!networkAlarmLit(alerts.value ?? [], me)) return null;
+  return (
+    <button
+      type="button"
+      data-testid="network-alarm"
+      aria-label="Alertas de mi red"
+      onClick={() => {
+        heavyImpact();
+        router.pushNamed("listadodeAlertas");
+      }}
+      style={{ width: 40, height: 40, border: 0, background: "none", padding: 1, cursor: "pointer" }}
+    >
+      <LottieAnimation path="assets/jsons/alarm1.json" width={38} height={38} loop />
+    </button>
+  );
+}
+
+function AttentionCard({ attention }: { attention: AtencionRecord }): ReactElement | null {
+  const router = useRouter();
+  const t = useLocalizations();
+  const theme = FabrelTheme.of();
+  const alertRef = attention.alerta;
+  const responderRef = attention.atendidaPor;
+  const ride = useLiveValue(
+    (onError) => (alertRef && responderRef ? queryRideRecord({ onError, queryBuilder: (q) => query(q, where("atencion", "==", attention.reference)) }) : null),
+    (list) => list[0] ?? null,
+    [attention.reference.path],
+  );
+  const responder = useLiveValue(() => (ride.value && responderRef ? UsuariosRecord.getDocument(responderRef) : null), (r) => r, [responderRef?.path, Boolean(ride.value)]);
+  const alert = useLiveValue(() => (ride.value && alertRef ? AlertasRecord.getDocument(alertRef) : null), (r) => r, [alertRef?.path, Boolean(ride.value)]);
+  if (!alertRef || !responderRef) return null;
+  if (ride.value === undefined) return <Small />;
+  if (ride.value === null) return null;
+  if (!responder.value) return <Small />;
+  const photo = responder.value.photoUrl || defaultPhotoUrl;
+  return (
+    <div data-testid="attention-card" style={{ minWidth: 110, padding: 10, borderRadius: 16, background: `linear-gradient(180deg, ${theme.barra}, ${theme.misAlertas})`, color: "#fff", display: "flex", flexDirection: "column", alignItems: "center", gap: 6, userSelect: "text" }}>
+      <span style={theme.labelMedium}>{t.getText("zspbiv8a")}</span>
+      {alert.value ? (
+        <button
+          type="button"
+          data-testid="attention-photo"
+          onClick={() => {
+            heavyImpact();
+            router.pushNamed("verRide", { rideDetailsReference: ride.value!, alertaReference: alert.value! });
+          }}
+          style={{ border: 0, padding: 0, background: "none", cursor: "pointer" }}
+        >
+          <img src={photo} alt="" style={{ width: 50, height: 50, borderRadius: 8, objectFit: "cover" }} />
+        </button>
+      ) : (
+        <Small />
+      )}
+      <span data-testid="attention-name" style={theme.bodySmall}>
+        {maybeHandleOverflow(responder.value.displayName, 10)}
+      </span>
+    </div>
+  );
+}
+
+/** One card per responder of my open alerts, side by side. */
+export function AttentionCards({ myOpenAlerts }: { myOpenAlerts: AlertasRecord[] }): ReactElement {
+  const refs = myOpenAlerts.map((a) => a.reference);
+  const key = refs.map((r) => r.path).join(",");
+  const attentions = useLiveValue(
+    (onError) =>
+      refs.length === 0 ? of([]) : combineLatest(chunks(refs, 30).map((part) => queryAtencionRecord({ onError, queryBuilder: (q) => whereIn(q, "Alerta", part) }))).pipe(map((l) => l.flat())),
+    (list) => list,
+    [key],
+  );
+  return (
+    <div data-testid="attention-cards" style={{ display: "flex", gap: 10, overflowX: "auto", padding: "12px" }}>
+      {attentions.value === undefined ? <Small /> : attentions.value.map((a) => <AttentionCard key={a.reference.path} attention={a} />)}
+    </div>
+  );
+}
+
+/** The mass messages' row; the marker shows while the tenant has messages dated today, counted at every build. */
+export function BulletinRow({ build }: { build: number }): ReactElement {
+  const router = useRouter();
+  const t = useLocalizations();
+  const theme = FabrelTheme.of();
+  const tenant = useFFAppState().membresia;
+  const [count, setCount] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    const [start, end] = localDayRange(new Date());
+    queryMensajesPUSHRecordCount({
+      queryBuilder: (q) => query(q, where("membresia", "==", tenant), where("fecha", ">=", Timestamp.fromDate(start)), where("fecha", "<", Timestamp.fromDate(end))),
+    }).then(
+      (n) => live && setCount(n),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [tenant, build]);
+  return (
+    <div style={{ position: "relative", margin: "24px 12px", display: "flex", justifyContent: "center", alignItems: "center", gap: 12 }}>
+      <hr style={{ position: "absolute", left: 0, right: 0, top: "50%", margin: 0, border: 0, borderTop: `2px solid ${theme.barra}` }} />
+      <span style={{ position: "relative", display: "flex", gap: 12, alignItems: "center", background: "#fff", padding: "0 8px" }}>
+        <FFButtonWidget
+          data-testid="comunicados"
+          text={t.getText("afxcxze4")}
+          icon={<NewspaperIcon />}
+          onPressed={() => router.pushNamed("comunicados")}
+          options={{ height: 40, color: theme.barra, borderRadius: 8, elevation: 2, textStyle: { ...theme.titleSmall, color: "#fff" } }}
+        />
+        {count === undefined ? (
+          <Small />
+        ) : count > 0 ? (
+          <button type="button" data-testid="bulletin-marker" aria-label={t.getText("afxcxze4")} onClick={() => router.pushNamed("comunicados")} style={{ width: 50, height: 50, border: `2px solid ${theme.barra}`, borderRadius: 10, background: theme.secondaryBackground, padding: 0, cursor: "pointer" }}>
+            <LottieAnimation path="assets/jsons/alertavecino.json" width={46} height={46} loop />
+          </button>
+        ) : null}
+      </span>
+    </div>
+  );
+}
