@@ -49,7 +49,7 @@ export interface PageScaffoldProps {
 }
 
 const closeKeyboard: MouseEventHandler<HTMLElement> = (e) => {
-  if (!(e.target instanceof HTMLInputElement)) dismissKeyboard();
+  if (!(e.target instanceof HTMLInputElement || e.target instanceof HTMLTextAreaElement)) dismissKeyboard();
 };
 
 export function PageScaffold({ page, title, titleTestId, onBack, background = "#fff", dismissKeyboardOnTap, style, children }: PageScaffoldProps): ReactElement {

@@ -10,6 +10,7 @@ import { queryUsuariosRecordOnce } from "../../backend/backend.ts";
 import { triggerPushNotification } from "../../backend/push_notifications/push_notifications_util.ts";
 import { AlertasRecord } from "../../backend/schema/alertas_record.ts";
 import { createUsuariosRecordData, type UsuariosRecord } from "../../backend/schema/usuarios_record.ts";
+import { showAlertDialog } from "../../componentes/alert_dialog.tsx";
 import { geoCoder } from "../../custom_code/actions/geo_coder.ts";
 import { obtenerContactosDeRedDeConfianza } from "../../custom_code/actions/obtener_contactos_de_red_de_confianza.ts";
 import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
@@ -48,8 +49,7 @@ export const defaultSendPageServices: SendPageServices = {
     return operators.map((u) => u.reference);
   },
   showRefusal: async (labels) => {
-    const { showRefusalDialog } = await import("./refusal_dialog.tsx");
-    await showRefusalDialog(labels);
+    await showAlertDialog(labels.activeAlertTitleText, labels.activeAlertMessageText, [{ text: labels.acceptText, value: true, testId: "dialog-accept" }], "dialog-active-alert");
   },
   online: () => !hasBackendConnection() || getBackendConnection().state === "online",
 };

@@ -1,6 +1,7 @@
 // The page on which a citizen composes an alert of one type and sends it: the position on a map,
 // how it happened and who did it, evidence photos, a video, a voice note, and "Confirmar".
-import { useEffect, useMemo, useRef, useState, type ReactElement } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from "react";
+import { map } from "rxjs";
 import CircularProgress from "@mui/material/CircularProgress";
 import TextField from "@mui/material/TextField";
 import IconButton from "@mui/material/IconButton";
@@ -11,9 +12,9 @@ import { useFFAppState } from "../../app_state.ts";
 import { currentUserReference } from "../../auth/firebase_auth/auth_util.ts";
 import { queryAlertasRecord, whereIsEqualTo } from "../../backend/backend.ts";
 import { UsuariosRecord } from "../../backend/schema/usuarios_record.ts";
-import { BackAppBar } from "../../componentes/back_app_bar.tsx";
+import { PageScaffold, useOnPageLoad } from "../../componentes/page_scaffold.tsx";
 import { FabrelGoogleMap, FabrelMarker } from "../../fabrel/fabrel_google_map.tsx";
-import { afterCurrentFrame, dismissKeyboard, useCreateModel, useIsMounted, useSafeSetState } from "../../fabrel/fabrel_model.ts";
+import { useCreateModel, useIsMounted, useSafeSetState } from "../../fabrel/fabrel_model.ts";
 import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
 import { FFButtonWidget } from "../../fabrel/fabrel_widgets.tsx";
 import { useLocalizations } from "../../fabrel/internationalization.ts";
@@ -26,30 +27,33 @@ import { query, where } from "../../platform/firestore/index.ts";
 import { confirmAlert, startPageLoad, type SendPageContext } from "./enviar_alerta_gps_actions.ts";
 import { EnviarAlertaGPSModel } from "./enviar_alerta_gps_model.ts";
 import { MediaSection } from "./media_section.tsx";
-import { useLiveValue, type LiveValue } from "../../fabrel/live_value.ts";
+import { useLiveData, type LiveData } from "../../fabrel/live_data.ts";
 
 export interface EnviarAlertaGPSProps {
   tipoDeAlerta?: string;
 }
 
 /** The citizen's open alerts ("Estatus" below 3), counted live; the tenant condition only for a tenant. */
-function useOpenAlertCount(): LiveValue<number> {
+function useOpenAlertCount(): LiveData<number> {
   const me = currentUserReference();
   const tenant = useFFAppState().membresia;
-  return useLiveValue(
-    (onError) =>
+  const path = me?.path;
+  const source = useCallback(
+    (onError: (error: unknown) => void) =>
       queryAlertasRecord({
         onError,
-        queryBuilder: (q) => whereIsEqualTo(query(q, where("usuario", "==", me), where("Estatus", "<", 3)), "membresia", tenant === "" ? null : tenant),
-      }),
-    (list) => list.length,
-    [me?.path, tenant],
+        queryBuilder: (q) => whereIsEqualTo(query(q, where("usuario", "==", currentUserReference()), where("Estatus", "<", 3)), "membresia", tenant === "" ? null : tenant),
+      }).pipe(map((list) => list.length)),
+    // The query follows the signed-in user and the tenant.
+    [path, tenant],
   );
+  return useLiveData(path ? source : null);
 }
 
-function useUserRecord(): LiveValue<UsuariosRecord> {
-  const me = currentUserReference();
-  return useLiveValue(() => (me ? UsuariosRecord.getDocument(me) : null), (r) => r, [me?.path]);
+function useUserRecord(): LiveData<UsuariosRecord> {
+  const path = currentUserReference()?.path;
+  const source = useCallback(() => UsuariosRecord.getDocument(currentUserReference()!), [path]);
+  return useLiveData(path ? source : null);
 }
 
 function DescriptionField(props: { controller: TextEditingController; label: string; testId: string }): ReactElement {
@@ -107,8 +111,8 @@ export function EnviarAlertaGPS({ tipoDeAlerta = "Sin especificar" }: EnviarAler
       mounted,
       rebuild: () => setState(),
       setCurrentLocation: (p) => mounted() && setCurrentLocation(p),
-      openAlertCount: () => (latest.current.openAlerts.error === undefined ? latest.current.openAlerts.value : undefined),
-      userRecord: () => latest.current.user.value ?? null,
+      openAlertCount: () => (latest.current.openAlerts.status === "loaded" ? latest.current.openAlerts.data : undefined),
+      userRecord: () => latest.current.user.data ?? null,
     }),
     [model, router, tipoDeAlerta, mounted, setState],
   );
@@ -121,21 +125,20 @@ export function EnviarAlertaGPS({ tipoDeAlerta = "Sin especificar" }: EnviarAler
         setCurrentLocation((p) => p ?? r.position);
       }
     });
-    afterCurrentFrame(() => void startPageLoad(ctx));
-  }, [ctx, model]);
+  }, [model]);
+  useOnPageLoad(() => void startPageLoad(ctx));
 
-  if (currentLocation === undefined || (user.value === undefined && user.error === undefined)) {
+  if (currentLocation === undefined || user.status === "loading") {
     return (
-      <main data-page="EnviarAlertaGPS" style={{ minHeight: "100%", background: theme.primaryBackground, display: "grid", placeItems: "center" }}>
+      <PageScaffold page="EnviarAlertaGPS" background={theme.primaryBackground} style={{ alignItems: "center", justifyContent: "center" }}>
         <CircularProgress size={24} sx={{ color: theme.barra }} />
-      </main>
+      </PageScaffold>
     );
   }
   model.mapCenter ??= currentLocation;
 
   return (
-    <main data-page="EnviarAlertaGPS" onClick={(e) => e.target === e.currentTarget && dismissKeyboard()} style={{ minHeight: "100%", background: theme.primaryBackground }}>
-      <BackAppBar title={t.getText("apjn5rde")} onBack={() => router.safePop()} />
+    <PageScaffold page="EnviarAlertaGPS" title={t.getText("apjn5rde")} onBack={() => router.safePop()} background={theme.primaryBackground} dismissKeyboardOnTap>
       <div style={{ display: "flex", flexDirection: "column", gap: 12, padding: "12px 12px 100px" }}>
         <h2 data-testid="alert-type" style={{ ...theme.titleMedium, textAlign: "center", margin: 0, color: theme.barra }}>
           {tipoDeAlerta}
@@ -193,6 +196,6 @@ export function EnviarAlertaGPS({ tipoDeAlerta = "Sin especificar" }: EnviarAler
           </p>
         )}
       </div>
-    </main>
+    </PageScaffold>
   );
 }

@@ -1,6 +1,6 @@
 // The page every signed-in user lands on: the greeting, the current address, the six alert
 // buttons and the safe trip, the live panels, and the drawer with the user's own pages.
-import { useEffect, useRef, useState, type ReactElement } from "react";
+import { useCallback, useRef, useState, type ReactElement } from "react";
 import CircularProgress from "@mui/material/CircularProgress";
 import MenuIcon from "@mui/icons-material/Menu";
 import ShareIcon from "@mui/icons-material/Share";
@@ -10,14 +10,16 @@ import { currentUserDisplayName, currentUserReference } from "../../auth/firebas
 import { queryAlertasRecord, whereIsEqualTo } from "../../backend/backend.ts";
 import type { AlertasRecord } from "../../backend/schema/alertas_record.ts";
 import { FabrelIconButton, iconOf } from "../../fabrel/fabrel_icon_button.tsx";
-import { afterCurrentFrame, dismissKeyboard, useCreateModel, useIsMounted } from "../../fabrel/fabrel_model.ts";
+import { useCreateModel, useIsMounted } from "../../fabrel/fabrel_model.ts";
+import { CouldNotLoad } from "../../componentes/page_data_state.tsx";
+import { PageScaffold, useOnPageLoad } from "../../componentes/page_scaffold.tsx";
 import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
 import { valueOrDefault } from "../../fabrel/fabrel_util.ts";
 import { AutoSizeText } from "../../fabrel/fabrel_widgets.tsx";
 import { useLocalizations } from "../../fabrel/internationalization.ts";
 import type { LatLng } from "../../fabrel/lat_lng.ts";
 import { launchMap } from "../../fabrel/launch_url.ts";
-import { useLiveValue } from "../../fabrel/live_value.ts";
+import { useLiveData, type LiveData } from "../../fabrel/live_data.ts";
 import { readUserLocation } from "../../fabrel/location.ts";
 import { LottieAnimation } from "../../fabrel/lottie_animation.tsx";
 import { usePageCovered, useRouter } from "../../fabrel/nav/router_view.tsx";
@@ -29,20 +31,19 @@ import { runHomePageLoad, shareAddress, signOutToLogin, type HomePageContext } f
 import { ALERT_BUTTON_ROWS, greeting, HomePageModel, type AlertButton, type DrawerEntry } from "./home_page_model.ts";
 
 /** The citizen's open alerts of the tenant, live (no tenant condition for an empty tenant code). */
-function useMyOpenAlerts(): AlertasRecord[] | undefined {
-  const me = currentUserReference();
+function useMyOpenAlerts(): LiveData<AlertasRecord[]> {
+  const path = currentUserReference()?.path;
   const tenant = useFFAppState().membresia;
-  return useLiveValue(
-    (onError) =>
-      me
-        ? queryAlertasRecord({
-            onError,
-            queryBuilder: (q) => whereIsEqualTo(query(q, where("usuario", "==", me), where("Estatus", "<", 3)), "membresia", tenant === "" ? null : tenant),
-          })
-        : null,
-    (list) => list,
-    [me?.path, tenant],
-  ).value;
+  const source = useCallback(
+    (onError: (error: unknown) => void) =>
+      queryAlertasRecord({
+        onError,
+        queryBuilder: (q) => whereIsEqualTo(query(q, where("usuario", "==", currentUserReference()), where("Estatus", "<", 3)), "membresia", tenant === "" ? null : tenant),
+      }),
+    // The query follows the signed-in user and the tenant.
+    [path, tenant],
+  );
+  return useLiveData(path ? source : null);
 }
 
 function AlertButtonBox({ button }: { button: AlertButton }): ReactElement {
@@ -82,12 +83,12 @@ export function HomePage(): ReactElement {
   const covered = usePageCovered();
   const position = useRef<LatLng | null>(null);
   const shareButton = useRef<HTMLSpanElement>(null);
-  const myOpenAlerts = useMyOpenAlerts();
+  const openAlerts = useMyOpenAlerts();
   // Every build of the page counts the mass messages of today again.
   const builds = useRef(0);
   builds.current++;
 
-  useEffect(() => {
+  useOnPageLoad(() => {
     const ctx: HomePageContext = {
       model,
       router,
@@ -95,16 +96,17 @@ export function HomePage(): ReactElement {
       setPosition: (p) => (position.current = p),
       position: () => position.current,
     };
-    afterCurrentFrame(() => void runHomePageLoad(ctx));
-  }, [model, router, mounted]);
+    void runHomePageLoad(ctx);
+  });
 
-  if (myOpenAlerts === undefined) {
+  if (openAlerts.status !== "loaded") {
     return (
-      <main data-page="HomePage" style={{ minHeight: "100%", background: "#fff", display: "grid", placeItems: "center" }}>
-        <CircularProgress size={24} sx={{ color: theme.barra }} aria-label="…" />
-      </main>
+      <PageScaffold page="HomePage" style={{ alignItems: "center", justifyContent: "center", padding: 24 }}>
+        {openAlerts.status === "failed" ? <CouldNotLoad onRetry={openAlerts.retry} /> : <CircularProgress size={24} sx={{ color: theme.barra }} aria-label="…" />}
+      </PageScaffold>
     );
   }
+  const myOpenAlerts = openAlerts.data;
 
   const onEntry = (entry: DrawerEntry) => {
     if (!entry.route) {
@@ -122,7 +124,7 @@ export function HomePage(): ReactElement {
   };
 
   return (
-    <main data-page="HomePage" data-open-alerts={myOpenAlerts.length} onClick={(e) => e.target === e.currentTarget && dismissKeyboard()} style={{ minHeight: "100%", background: "#fff" }}>
+    <PageScaffold page="HomePage" dismissKeyboardOnTap>
       {!covered && <HomeDrawer open={drawerOpen} onOpen={() => setDrawerOpen(true)} onClose={() => setDrawerOpen(false)} onEntry={onEntry} />}
       <header style={{ background: theme.barra, height: 56, display: "flex", alignItems: "center", justifyContent: "space-between", padding: "0 8px", boxShadow: "0 1px 2px rgba(0,0,0,.2)" }}>
         <FabrelIconButton data-testid="drawer-button" ariaLabel="Menú" icon={iconOf(MenuIcon, { size: 28, color: "#fff" })} buttonSize={48} borderRadius={24} onPressed={() => setDrawerOpen(true)} />
@@ -165,6 +167,6 @@ export function HomePage(): ReactElement {
       </section>
       {myOpenAlerts.length > 0 && <AttentionCards myOpenAlerts={myOpenAlerts} />}
       <BulletinRow build={builds.current} />
-    </main>
+    </PageScaffold>
   );
 }

@@ -1,9 +1,10 @@
 // The home page's live panels: the alarm of the networks I belong to, the cards of who attends my
 // open alerts, and the row of the mass messages with its marker for today's ones.
-import { useEffect, useState, type ReactElement } from "react";
+import { useCallback, useEffect, useState, type ReactElement } from "react";
 import { combineLatest, map, of, type Observable } from "rxjs";
 import CircularProgress from "@mui/material/CircularProgress";
 import NewspaperIcon from "@mui/icons-material/Newspaper";
+import SyncProblemIcon from "@mui/icons-material/SyncProblem";
 import { useFFAppState } from "../../app_state.ts";
 import { currentUserEmail, currentUserReference } from "../../auth/firebase_auth/auth_util.ts";
 import { queryAlertasRecord, queryAtencionRecord, queryMensajesPUSHRecordCount, queryRedesRecord, queryRideRecord, whereIn } from "../../backend/backend.ts";
@@ -13,17 +14,25 @@ import { UsuariosRecord } from "../../backend/schema/usuarios_record.ts";
 import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
 import { FFButtonWidget } from "../../fabrel/fabrel_widgets.tsx";
 import { useLocalizations } from "../../fabrel/internationalization.ts";
-import { useLiveValue } from "../../fabrel/live_value.ts";
+import { useLiveData, type LiveData } from "../../fabrel/live_data.ts";
 import { LottieAnimation } from "../../fabrel/lottie_animation.tsx";
 import { useRouter } from "../../fabrel/nav/router_view.tsx";
 import { maybeHandleOverflow } from "../../fabrel/runtime_helpers.ts";
 import { query, Timestamp, where } from "../../platform/firestore/index.ts";
 import type { DocumentReference } from "../../platform/firestore/values.ts";
-import { heavyImpact } from "../login/haptics.ts";
+import { heavyImpact } from "../../fabrel/haptics.ts";
 import { defaultPhotoUrl } from "./home_drawer.tsx";
 import { chunks, localDayRange, networkAlarmLit } from "./home_page_model.ts";
 
 const Small = () => <CircularProgress size={20} sx={{ color: FabrelTheme.of().barra }} />;
+
+/** In place of a panel whose live query failed: it is no longer live (never an empty panel). */
+const NotLive = () => <SyncProblemIcon data-testid="panel-not-live" aria-label="Sin conexión en vivo" sx={{ color: FabrelTheme.of().error, fontSize: 20 }} />;
+
+/** A spinner while loading, the not-live mark after a failure, else nothing: what a panel shows without data. */
+function pending<T>(state: LiveData<T>): ReactElement | null {
+  return state.status === "failed" ? <NotLive /> : state.status === "loading" ? <Small /> : null;
+}
 
 /** The alerts of the users who named me in their networks (the "in" condition split into chunks). */
 function networkAlerts(owners: DocumentReference[], me: DocumentReference | null, tenant: string, onError: (e: unknown) => void): Observable<AlertasRecord[]> {
@@ -43,16 +52,22 @@ export function NetworkAlarm(): ReactElement | null {
   const tenant = useFFAppState().membresia;
   const email = currentUserEmail();
   const me = currentUserReference();
-  const entries = useLiveValue(
-    (onError) => queryRedesRecord({ onError, queryBuilder: (q) => query(q, where("emailRED", "==", email), where("membresia", "==", tenant)) }),
-    (list) => list,
+  const entriesSource = useCallback(
+    (onError: (e: unknown) => void) => queryRedesRecord({ onError, queryBuilder: (q) => query(q, where("emailRED", "==", email), where("membresia", "==", tenant)) }),
     [email, tenant],
   );
-  const owners = (entries.value ?? []).map((e) => e.usuario).filter((u): u is DocumentReference => u != null);
-  const ownersKey = owners.map((o) => o.path).join(",");
-  const alerts = useLiveValue((onError) => (entries.value ? networkAlerts(owners, me, tenant, onError) : null), (list) => list, [ownersKey, me?.path, tenant, entries.value === undefined]);
-  if (entries.value === undefined || (owners.length > 0 && alerts.value === undefined)) return <Small />;
-  if (!networkAlarmLit(alerts.value ?? [], me)) return null;
+  const entries = useLiveData(entriesSource);
+  const owners = entries.status === "loaded" ? entries.data.map((e) => e.usuario).filter((u): u is DocumentReference => u != null) : null;
+  const ownersKey = owners?.map((o) => o.path).join(",") ?? null;
+  const alertsSource = useCallback(
+    (onError: (e: unknown) => void) => networkAlerts(owners ?? [], currentUserReference(), tenant, onError),
+    // The query follows the owners' list, not its array identity.
+    [ownersKey, me?.path, tenant],
+  );
+  const alerts = useLiveData(ownersKey === null ? null : alertsSource);
+  if (entries.status !== "loaded") return pending(entries);
+  if (owners!.length > 0 && alerts.status !== "loaded") return pending(alerts);
+  if (!networkAlarmLit(alerts.data ?? [], me)) return null;
   return (
     <button
       type="button"
@@ -75,38 +90,41 @@ function AttentionCard({ attention }: { attention: AtencionRecord }): ReactEleme
   const theme = FabrelTheme.of();
   const alertRef = attention.alerta;
   const responderRef = attention.atendidaPor;
-  const ride = useLiveValue(
-    (onError) => (alertRef && responderRef ? queryRideRecord({ onError, queryBuilder: (q) => query(q, where("atencion", "==", attention.reference)) }) : null),
-    (list) => list[0] ?? null,
-    [attention.reference.path],
+  const rideSource = useCallback(
+    (onError: (e: unknown) => void) => queryRideRecord({ onError, queryBuilder: (q) => query(q, where("atencion", "==", attention.reference)) }).pipe(map((list) => list[0] ?? null)),
+    [attention.reference],
   );
-  const responder = useLiveValue(() => (ride.value && responderRef ? UsuariosRecord.getDocument(responderRef) : null), (r) => r, [responderRef?.path, Boolean(ride.value)]);
-  const alert = useLiveValue(() => (ride.value && alertRef ? AlertasRecord.getDocument(alertRef) : null), (r) => r, [alertRef?.path, Boolean(ride.value)]);
+  const ride = useLiveData(alertRef && responderRef ? rideSource : null);
+  const hasRide = ride.status === "loaded" && ride.data !== null;
+  const responderSource = useCallback(() => UsuariosRecord.getDocument(responderRef!), [responderRef?.path]);
+  const responder = useLiveData(hasRide && responderRef ? responderSource : null);
+  const alertSource = useCallback(() => AlertasRecord.getDocument(alertRef!), [alertRef?.path]);
+  const alert = useLiveData(hasRide && alertRef ? alertSource : null);
   if (!alertRef || !responderRef) return null;
-  if (ride.value === undefined) return <Small />;
-  if (ride.value === null) return null;
-  if (!responder.value) return <Small />;
-  const photo = responder.value.photoUrl || defaultPhotoUrl;
+  if (ride.status !== "loaded") return pending(ride);
+  if (ride.data === null) return null;
+  if (responder.status !== "loaded") return pending(responder);
+  const photo = responder.data.photoUrl || defaultPhotoUrl;
   return (
     <div data-testid="attention-card" style={{ minWidth: 110, padding: 10, borderRadius: 16, background: `linear-gradient(180deg, ${theme.barra}, ${theme.misAlertas})`, color: "#fff", display: "flex", flexDirection: "column", alignItems: "center", gap: 6, userSelect: "text" }}>
       <span style={theme.labelMedium}>{t.getText("zspbiv8a")}</span>
-      {alert.value ? (
+      {alert.status === "loaded" ? (
         <button
           type="button"
           data-testid="attention-photo"
           onClick={() => {
             heavyImpact();
-            router.pushNamed("verRide", { rideDetailsReference: ride.value!, alertaReference: alert.value! });
+            router.pushNamed("verRide", { rideDetailsReference: ride.data!, alertaReference: alert.data });
           }}
           style={{ border: 0, padding: 0, background: "none", cursor: "pointer" }}
         >
           <img src={photo} alt="" style={{ width: 50, height: 50, borderRadius: 8, objectFit: "cover" }} />
         </button>
       ) : (
-        <Small />
+        pending(alert)
       )}
       <span data-testid="attention-name" style={theme.bodySmall}>
-        {maybeHandleOverflow(responder.value.displayName, 10)}
+        {maybeHandleOverflow(responder.data.displayName, 10)}
       </span>
     </div>
   );
@@ -116,15 +134,16 @@ function AttentionCard({ attention }: { attention: AtencionRecord }): ReactEleme
 export function AttentionCards({ myOpenAlerts }: { myOpenAlerts: AlertasRecord[] }): ReactElement {
   const refs = myOpenAlerts.map((a) => a.reference);
   const key = refs.map((r) => r.path).join(",");
-  const attentions = useLiveValue(
-    (onError) =>
+  const source = useCallback(
+    (onError: (e: unknown) => void) =>
       refs.length === 0 ? of([]) : combineLatest(chunks(refs, 30).map((part) => queryAtencionRecord({ onError, queryBuilder: (q) => whereIn(q, "Alerta", part) }))).pipe(map((l) => l.flat())),
-    (list) => list,
+    // The query follows the list of my open alerts, not its array identity.
     [key],
   );
+  const attentions = useLiveData(source);
   return (
     <div data-testid="attention-cards" style={{ display: "flex", gap: 10, overflowX: "auto", padding: "12px" }}>
-      {attentions.value === undefined ? <Small /> : attentions.value.map((a) => <AttentionCard key={a.reference.path} attention={a} />)}
+      {attentions.status !== "loaded" ? pending(attentions) : attentions.data.map((a) => <AttentionCard key={a.reference.path} attention={a} />)}
     </div>
   );
 }

@@ -1,8 +1,8 @@
 // Plays an alert's video on a page of its own.
-import { useEffect, type ReactElement } from "react";
+import type { ReactElement } from "react";
 import { backendOrigin } from "../../backend/firebase/firebase_config.ts";
-import { BackAppBar } from "../../componentes/back_app_bar.tsx";
-import { afterCurrentFrame, dismissKeyboard, useCreateModel, useSafeSetState } from "../../fabrel/fabrel_model.ts";
+import { PageScaffold, useOnPageLoad } from "../../componentes/page_scaffold.tsx";
+import { useCreateModel } from "../../fabrel/fabrel_model.ts";
 import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
 import { FabrelVideoPlayer } from "../../fabrel/fabrel_video_player.tsx";
 import { useLocalizations } from "../../fabrel/internationalization.ts";
@@ -16,15 +16,13 @@ export interface ReproductorProps {
 /** Plays an alert's video. */
 export function Reproductor({ video }: ReproductorProps): ReactElement {
   useCreateModel(() => new ReproductorModel());
-  const setState = useSafeSetState();
   const router = useRouter();
   const t = useLocalizations();
   const theme = FabrelTheme.of();
-  useEffect(() => afterCurrentFrame(() => setState()), [setState]);
+  useOnPageLoad();
   const source = playableVideo(video, backendOrigin());
   return (
-    <main data-page="Reproductor" onClick={() => dismissKeyboard()} style={{ minHeight: "100%", display: "flex", flexDirection: "column", background: "#fff" }}>
-      <BackAppBar title={t.getText("p0hk79t5")} onBack={() => router.pop()} />
+    <PageScaffold page="Reproductor" title={t.getText("p0hk79t5")} onBack={() => router.pop()} dismissKeyboardOnTap>
       <div style={{ flex: 1, margin: 10, background: theme.alternate, borderRadius: 8, display: "flex", alignItems: "center", justifyContent: "center" }}>
         {source === null ? (
           <span data-testid="video-refused" style={theme.bodyMedium}>
@@ -34,6 +32,6 @@ export function Reproductor({ video }: ReproductorProps): ReactElement {
           <FabrelVideoPlayer data-testid="alert-video" path={source} autoPlay looping={false} showControls allowFullScreen pauseOnNavigate />
         )}
       </div>
-    </main>
+    </PageScaffold>
   );
 }
