@@ -27,6 +27,12 @@ export interface ServerLimits {
   pushBurst: number;
   /** Recipients of one notification request (mass messages of entitled senders excepted). */
   pushRecipients: number;
+  /** Files one account may keep in storage. */
+  uploadsPerAccount: number;
+  /** Bytes one account may keep in storage. */
+  uploadBytesPerAccount: number;
+  /** Bytes all accounts together may keep in storage. */
+  uploadBytesTotal: number;
 }
 
 const MiB = 1024 * 1024;
@@ -44,6 +50,9 @@ export const DEFAULT_LIMITS: ServerLimits = {
   pushPerSecond: 1,
   pushBurst: 10,
   pushRecipients: 200,
+  uploadsPerAccount: 2000,
+  uploadBytesPerAccount: 1024 * MiB,
+  uploadBytesTotal: 50 * 1024 * MiB,
 };
 
 /** Setting name of each limit. */
@@ -60,6 +69,9 @@ export const LIMIT_SETTINGS: Record<keyof ServerLimits, string> = {
   pushPerSecond: "KESTRAVA_PUSH_PER_SECOND",
   pushBurst: "KESTRAVA_PUSH_BURST",
   pushRecipients: "KESTRAVA_PUSH_MAX_RECIPIENTS",
+  uploadsPerAccount: "KESTRAVA_MAX_UPLOADS_PER_ACCOUNT",
+  uploadBytesPerAccount: "KESTRAVA_MAX_UPLOAD_BYTES_PER_ACCOUNT",
+  uploadBytesTotal: "KESTRAVA_MAX_UPLOAD_BYTES_TOTAL",
 };
 
 export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerLimits {

@@ -99,6 +99,22 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
        size = excluded.size, token = excluded.token, updated_at = excluded.updated_at`,
   );
   const removeRow = db.prepare("DELETE FROM objects WHERE path = ?");
+  const usageOf = db.prepare("SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM objects WHERE uid = ? AND path <> ?");
+  const totalBytes = db.prepare("SELECT COALESCE(SUM(size), 0) AS bytes FROM objects WHERE path <> ?").pluck();
+
+  /**
+   * What a new file at `path` may still hold under the account's and the installation's quotas
+   * (the file it replaces does not count); a message when the account may store no new file.
+   */
+  function room(uid: string, path: string): { bytes: number } | { refused: string } {
+    const limits = config.limits;
+    const mine = usageOf.get(uid, path) as { files: number; bytes: number };
+    if (mine.files >= limits.uploadsPerAccount) return { refused: `An account may keep at most ${limits.uploadsPerAccount} files` };
+    const bytes = Math.min(config.maxUploadBytes, limits.uploadBytesPerAccount - mine.bytes, limits.uploadBytesTotal - (totalBytes.get(path) as number));
+    return { bytes: Math.max(0, bytes) };
+  }
+  const quotaMessage = () =>
+    `The file is larger than the room left: files may have at most ${config.maxUploadBytes} bytes, an account may keep ${config.limits.uploadBytesPerAccount} bytes and the installation ${config.limits.uploadBytesTotal}`;
   const rowsOfUser = db.prepare("SELECT * FROM objects WHERE uid = ?");
 
   const get = (path: string) => {
@@ -164,15 +180,32 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
           reply.header("connection", "close");
           return error(reply, 413, "file-too-large", `Files may have at most ${config.maxUploadBytes} bytes`);
         }
+        const before = room(caller.uid, check.path);
+        if ("refused" in before) {
+          reply.header("connection", "close");
+          return error(reply, 413, "quota-exceeded", before.refused);
+        }
+        if (Number.isFinite(declared) && declared > before.bytes) {
+          reply.header("connection", "close");
+          return error(reply, 413, "quota-exceeded", quotaMessage());
+        }
         let received: { blob: string; size: number };
         try {
-          received = await receive(req, config.maxUploadBytes);
+          received = await receive(req, before.bytes);
         } catch (err) {
           if (err instanceof TooLarge) {
             reply.header("connection", "close");
-            return error(reply, 413, "file-too-large", `Files may have at most ${config.maxUploadBytes} bytes`);
+            return before.bytes < config.maxUploadBytes
+              ? error(reply, 413, "quota-exceeded", quotaMessage())
+              : error(reply, 413, "file-too-large", `Files may have at most ${config.maxUploadBytes} bytes`);
           }
           throw err;
+        }
+        // Uploads of the same account that ran side by side are counted again now that this one is in.
+        const after = room(caller.uid, check.path);
+        if ("refused" in after || received.size > after.bytes) {
+          await removeBlob(received.blob);
+          return error(reply, 413, "quota-exceeded", "refused" in after ? after.refused : quotaMessage());
         }
         const previous = get(check.path);
         const obj: StoredObject = {

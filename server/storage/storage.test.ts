@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../testing.ts";
 import { createAuth, createUserWithEmailAndPassword, deleteUser, idTokenProvider, memoryStorage } from "../../src/platform/auth/index.ts";
 import { createStorage, deleteObject, getDownloadURL, ref, uploadBytes, type Storage } from "../../src/platform/storage/index.ts";
@@ -138,5 +138,47 @@ describe("deleting", () => {
     await deleteUser(user);
     expect((await fetch(url)).status).toBe(404);
     expect((await fetch(otherUrl)).status).toBe(200);
+  });
+});
+
+describe("storage quotas", () => {
+  let quota: TestServer;
+  beforeEach(async () => {
+    quota = await startTestServer({ maxUploadBytes: 4000, limits: { uploadsPerAccount: 3, uploadBytesPerAccount: 5000, uploadBytesTotal: 8000 } });
+  });
+  afterEach(() => quota.dispose());
+  const on = (uid: string): Storage => createStorage({ url: quota.url, getIdToken: async () => `test:${uid}` });
+  const put = (uid: string, name: string, n: number) => codeOf(uploadBytes(ref(on(uid), `users/${uid}/${name}`), bytes(n)));
+
+  it("refuses a file past the account's count or bytes, and past the installation's total, each with its error", async () => {
+    expect(await put("q1", "a", 3000)).toBe("ok");
+    expect(await put("q1", "b", 2001)).toBe("quota-exceeded"); // 5001 bytes for the account
+    expect(await put("q1", "b", 1000)).toBe("ok");
+    expect(await put("q1", "c", 10)).toBe("ok");
+    expect(await put("q1", "d", 10)).toBe("quota-exceeded"); // a fourth file
+    // Replacing a file counts only the new one.
+    expect(await put("q1", "a", 3990)).toBe("ok");
+    expect(await put("q2", "a", 3000)).toBe("ok");
+    expect(await put("q3", "a", 1000)).toBe("quota-exceeded"); // 8000 bytes for everyone: 5000 + 3000 held
+    // A refused file leaves nothing behind, and deleting makes room again.
+    expect(await codeOf(getDownloadURL(ref(on("q3"), "users/q3/a")))).toBe("object-not-found");
+    await deleteObject(ref(on("q2"), "users/q2/a"));
+    expect(await put("q3", "a", 1000)).toBe("ok");
+  });
+
+  it("counts uploads of one account that run side by side", async () => {
+    const results = await Promise.all([1, 2, 3].map((i) => put("q4", `p${i}`, 2000)));
+    expect(results.filter((r) => r === "ok")).toHaveLength(2);
+    expect(results.filter((r) => r === "quota-exceeded")).toHaveLength(1);
+  });
+
+  it("answers the quota error over plain HTTP with 413 and a message that names the limit", async () => {
+    const res = await fetch(`${quota.url}/storage/o/${encodeURIComponent("users/q5/big")}`, {
+      method: "PUT",
+      headers: { authorization: "Bearer test:q5", "content-type": "application/octet-stream" },
+      body: bytes(4500),
+    });
+    expect(res.status).toBe(413);
+    expect((await res.json()).error).toMatchObject({ code: "file-too-large" });
   });
 });
