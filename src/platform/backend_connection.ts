@@ -29,8 +29,11 @@ export interface BackendConnectionOptions {
   getToken?: TokenProvider;
   /** The WebSocket class; defaults to the global one (browsers). */
   WebSocket?: WebSocketConstructor;
-  /** Waits between reconnection attempts (doubling from min up to max), ms. */
-  reconnectDelayMs?: { min: number; max: number };
+  /**
+   * Waits between reconnection attempts (doubling from min up to max), ms; up to `urgentMax`
+   * (default 1 s) while writes wait for the link.
+   */
+  reconnectDelayMs?: { min: number; max: number; urgentMax?: number };
   /** How often an idle link is checked, ms. */
   heartbeatMs?: number;
   /** Connect at once (default true). */
@@ -68,6 +71,8 @@ interface Pending {
 }
 
 const OPEN = 1;
+/** The longest wait between reconnection attempts while writes wait for the link, ms. */
+const URGENT_MAX_DELAY_MS = 1000;
 
 function socketUrl(url: string): string {
   if (/^wss?:\/\//.test(url)) return url;
@@ -83,6 +88,8 @@ export class BackendConnection {
   private getToken: TokenProvider;
   private readonly minDelay: number;
   private readonly maxDelay: number;
+  private readonly urgentMaxDelay: number;
+  private reconnectDue = 0;
   private readonly heartbeatMs: number;
   private ws: WebSocketLike | null = null;
   private readonly state$ = new BehaviorSubject<ConnectionState>("offline");
@@ -106,6 +113,13 @@ export class BackendConnection {
   private readonly onBrowserOnline = () => {
     if (this.state$.value === "offline") this.connectNow();
   };
+  // A page that comes back to the screen (a phone unlocked, a tab shown) tries at once.
+  private readonly onVisibility = () => {
+    const doc = (globalThis as { document?: { visibilityState?: string } }).document;
+    if (doc?.visibilityState === "visible" && this.state$.value === "offline") this.connectNow();
+  };
+  /** Checks of work that waits for the link (writes not yet sent): while any says so, retries come soon. */
+  private readonly waitingWork = new Set<() => boolean>();
 
   constructor(options: BackendConnectionOptions) {
     this.url = socketUrl(options.url);
@@ -117,9 +131,42 @@ export class BackendConnection {
     this.maxDelay = options.reconnectDelayMs?.max ?? 10_000;
     this.heartbeatMs = options.heartbeatMs ?? 25_000;
     this.declaredAccount = options.account;
+    this.urgentMaxDelay = Math.min(this.maxDelay, options.reconnectDelayMs?.urgentMax ?? URGENT_MAX_DELAY_MS);
     const g = globalThis as { addEventListener?: (type: string, fn: () => void) => void };
     g.addEventListener?.("online", this.onBrowserOnline);
+    g.addEventListener?.("visibilitychange", this.onVisibility);
     if (options.autoConnect !== false) this.open();
+  }
+
+  /**
+   * Adds a check of work that waits for the link; while one says there is some, the waits between
+   * reconnection attempts stay short. Returns the function that removes it.
+   */
+  addWaitingWork(check: () => boolean): () => void {
+    this.waitingWork.add(check);
+    return () => void this.waitingWork.delete(check);
+  }
+
+  /** New work waits for the link: a reconnection that was due later is tried soon. */
+  hurry(): void {
+    if (this.closedForGood || this.state$.value !== "offline" || !this.reconnectTimer) return;
+    if (this.reconnectDue - Date.now() <= this.urgentMaxDelay) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.attempt = 0;
+    this.scheduleReconnect(this.minDelay);
+  }
+
+  private get urgent(): boolean {
+    if (this.queue.length > 0) return true;
+    for (const check of this.waitingWork) {
+      try {
+        if (check()) return true;
+      } catch {
+        // A failing check says nothing.
+      }
+    }
+    return false;
   }
 
   // ---- state ---------------------------------------------------------------------------------
@@ -256,6 +303,7 @@ export class BackendConnection {
 
   private wait(p: Pending): void {
     this.queue.push(p);
+    this.hurry();
     if (p.offlineTimeoutMs !== undefined && !p.timer) {
       p.timer = setTimeout(() => {
         const i = this.queue.indexOf(p);
@@ -303,6 +351,7 @@ export class BackendConnection {
     this.closedForGood = true;
     const g = globalThis as { removeEventListener?: (type: string, fn: () => void) => void };
     g.removeEventListener?.("online", this.onBrowserOnline);
+    g.removeEventListener?.("visibilitychange", this.onVisibility);
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.drop();
     const err = () => new FirestoreError("unavailable", "The connection is closed");
@@ -520,9 +569,15 @@ export class BackendConnection {
     if (generation !== this.generation) return;
     this.drop();
     if (this.closedForGood || this.reconnectTimer) return;
-    const base = Math.min(this.maxDelay, this.minDelay * 2 ** this.attempt);
+    // While writes wait for the link, the backoff stays short: they are sent as soon as it is back.
+    const max = this.urgent ? this.urgentMaxDelay : this.maxDelay;
+    const base = Math.min(max, this.minDelay * 2 ** this.attempt);
     this.attempt++;
-    const delay = base * (0.5 + Math.random() * 0.5);
+    this.scheduleReconnect(base * (0.5 + Math.random() * 0.5));
+  }
+
+  private scheduleReconnect(delay: number): void {
+    this.reconnectDue = Date.now() + delay;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       this.open();

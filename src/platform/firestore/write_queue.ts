@@ -141,9 +141,19 @@ export class WriteQueue {
     for (const e of [...s.waiting, ...s.sending]) e.reject?.(new FirestoreError("unavailable", message));
   }
 
+  /** Writes that the backend does not have yet. */
+  get pending(): number {
+    const s = this.session;
+    return s ? s.waiting.length + s.sending.size : 0;
+  }
+
   /** Follows a connection: sends when it is ready; binds writes of a yet unknown account. */
   follow(conn: BackendConnection): () => void {
-    const unhooks = [conn.onReady(() => this.pump()), conn.onAccountChange((account) => this.bind(conn, account))];
+    const unhooks = [
+      conn.onReady(() => this.pump()),
+      conn.onAccountChange((account) => this.bind(conn, account)),
+      conn.addWaitingWork(() => this.pending > 0),
+    ];
     this.schedulePump();
     return () => unhooks.forEach((fn) => fn());
   }
@@ -160,6 +170,7 @@ export class WriteQueue {
       const e: Entry = { record, rank: ++this.rank, conn, epoch: conn.accountEpoch, sendable: false, io: Promise.resolve(), resolve, reject };
       s.ids?.add(record.writeId);
       s.waiting.push(e);
+      conn.hurry();
       let waited = false;
       const sendable = () => {
         clearTimeout(timer);
