@@ -43,7 +43,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   socketsTotal: 20_000,
   requestsInFlight: 32,
   listenersPerSocket: 500,
-  answerBytes: 8 * MiB,
+  answerBytes: 4 * MiB,
   socketBufferBytes: 16 * MiB,
   bodyBytes: 1 * MiB,
   stopDeadlineMs: 2000,

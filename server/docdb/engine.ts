@@ -105,6 +105,8 @@ export interface DocDbOptions {
 }
 
 export const DATABASE_FILE = "docdb.sqlite";
+/** The lane of requests that name none (server modules). */
+const SERVER_LANE = Symbol("server");
 /** A failed write keeps the health check failing this long unless a write succeeds, ms. */
 const WRITE_FAILURE_MEMORY_MS = 30_000;
 /** How long one slice of queued requests may run before the event loop gets a turn, ms. */
@@ -116,7 +118,9 @@ export class DocDb {
   readonly guard: AccessGuard;
   readonly listeners: ListenerRegistry;
   readonly docs: DocStore;
-  private queue: Task[] = [];
+  /** Queued requests by lane, lanes in the order of their turns. */
+  private readonly lanes = new Map<unknown, Task[]>();
+  private queued = 0;
   private scheduled = false;
   private flushing = false;
   private changes: Change[] = [];
@@ -147,24 +151,45 @@ export class DocDb {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.pruneTimer);
-    const pending = this.queue;
-    this.queue = [];
+    const pending = [...this.lanes.values()].flat();
+    this.lanes.clear();
+    this.queued = 0;
     for (const t of pending) t.done({ ok: false, error: new FirestoreError("unavailable", "The server is shutting down") });
     this.store.close();
   }
 
   // ---- scheduling ----------------------------------------------------------------------------
 
-  /** Queues a request; it runs, in order with all others, at the next flush. */
-  schedule<T>(run: () => T): Promise<T> {
+  /**
+   * Queues a request; it runs at a coming flush, after the requests queued before it in the same
+   * lane (a client connection; server modules share one). Lanes take turns, one request each, so
+   * that a connection with many requests waiting does not hold up the others.
+   */
+  schedule<T>(run: () => T, lane: unknown = SERVER_LANE): Promise<T> {
     if (this.closed) return Promise.reject(new FirestoreError("unavailable", "The server is shutting down"));
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ run, done: (o) => (o.ok ? resolve(o.value as T) : reject(o.error)) });
+      const queue = this.lanes.get(lane);
+      const task: Task = { run, done: (o) => (o.ok ? resolve(o.value as T) : reject(o.error)) };
+      if (queue) queue.push(task);
+      else this.lanes.set(lane, [task]);
+      this.queued++;
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => this.flush());
       }
     });
+  }
+
+  /** The next request in turn: the first of the lane whose turn it is (that lane then goes last). */
+  private nextTask(): Task | null {
+    for (const [lane, queue] of this.lanes) {
+      const task = queue.shift()!;
+      this.lanes.delete(lane);
+      if (queue.length > 0) this.lanes.set(lane, queue);
+      this.queued--;
+      return task;
+    }
+    return null;
   }
 
   private setClock(): void {
@@ -181,8 +206,8 @@ export class DocDb {
   private flush(): void {
     this.scheduled = false;
     if (this.closed) return;
-    if (this.queue.length === 0) return;
-    let tasks: Task[] = [];
+    if (this.queued === 0) return;
+    const tasks: Task[] = [];
     let outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
     this.flushing = true;
     this.changes = [];
@@ -190,29 +215,29 @@ export class DocDb {
       this.store.begin();
       this.setClock();
       const deadline = performance.now() + SLICE_MS;
-      let i = 0;
-      while (i < this.queue.length && (i === 0 || performance.now() < deadline)) {
-        const t = this.queue[i++]!;
+      while (this.queued > 0 && (tasks.length === 0 || performance.now() < deadline)) {
+        const t = this.nextTask()!;
+        tasks.push(t);
         try {
           outcomes.push({ ok: true, value: t.run() });
         } catch (error) {
           outcomes.push({ ok: false, error });
         }
       }
-      tasks = this.queue.splice(0, i);
       this.store.commit();
     } catch (error) {
       console.error("docdb: commit failed", error);
       this.store.rollback();
       this.changes = [];
       this.listeners.discardFresh();
-      if (tasks.length === 0) tasks = this.queue.splice(0, outcomes.length || 1);
+      // A transaction that could not even begin fails the request whose turn it was.
+      if (tasks.length === 0 && this.queued > 0) tasks.push(this.nextTask()!);
       outcomes = tasks.map(() => ({ ok: false, error: new FirestoreError("unavailable", "The change could not be stored; try again") }));
       this.noteWriteFailure();
     } finally {
       this.flushing = false;
     }
-    if (this.queue.length > 0 && !this.scheduled && !this.closed) {
+    if (this.queued > 0 && !this.scheduled && !this.closed) {
       this.scheduled = true;
       setImmediate(() => this.flush());
     }

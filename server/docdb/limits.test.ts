@@ -45,15 +45,19 @@ describe("a burst of large reads from one account", () => {
     const ping = other.request("ping");
     const read = other.request("db.query", query("big", { limit: 2 }));
     let burstDone = false;
-    const burst = Promise.all(ids.map((id) => abuser.answer(id))).then((answers) => {
+    let abuserAnswered = 0;
+    const burst = Promise.all(ids.map((id) => abuser.answer(id).then((a) => (abuserAnswered++, a)))).then((answers) => {
       burstDone = true;
       return answers;
     });
     expect((await ping).ok).toBe(true);
     const small = await read;
+    const answeredBefore = abuserAnswered;
     expect(small.ok).toBe(true);
     expect((small.result as { docs: unknown[] }).docs).toHaveLength(2);
     expect(burstDone).toBe(false);
+    // Connections take turns: the other account's read does not wait behind the burst.
+    expect(answeredBefore).toBeLessThan(8);
     const answers = await burst;
     expect(answers.map((a) => a.error?.code)).toEqual(ids.map(() => "resource-exhausted"));
     expect(answers[0]!.error!.message).toMatch(/larger than \d+ bytes/);

@@ -48,11 +48,13 @@ export function registerDocDbRequests(hub: SocketHub, db: DocDb, limits: () => R
     return st;
   };
   const actorOf = (client: ClientSession) => (client as Session).actor;
+  // Each connection's requests queue in a lane of their own: connections take turns.
+  const inLane = <T>(client: ClientSession, run: () => T) => db.schedule(run, client);
 
   hub.handle("db.get", (client, args) => {
     only(args, ["path"], "db.get");
     const { path } = checkDocumentPath(args.path);
-    return db.schedule(() => {
+    return inLane(client, () => {
       const row = db.readDoc(actorOf(client), path);
       return new RawJson(row ? `{"doc":${docJson(row)}}` : `{"doc":null}`);
     });
@@ -61,18 +63,18 @@ export function registerDocDbRequests(hub: SocketHub, db: DocDb, limits: () => R
   hub.handle("db.query", (client, args) => {
     only(args, ["query"], "db.query");
     const q = new CompiledQuery(checkQuery(args.query));
-    return db.schedule(() => new RawJson(`{"docs":[${db.query(actorOf(client), q, limits().answerBytes).map(docJson).join(",")}]}`));
+    return inLane(client, () => new RawJson(`{"docs":[${db.query(actorOf(client), q, limits().answerBytes).map(docJson).join(",")}]}`));
   });
 
   hub.handle("db.count", (client, args) => {
     only(args, ["query"], "db.count");
     const q = new CompiledQuery(checkQuery(args.query));
-    return db.schedule(() => ({ count: db.count(actorOf(client), q) }));
+    return inLane(client, () => ({ count: db.count(actorOf(client), q) }));
   });
 
   hub.handle("db.commit", (client, args) => {
     const { writes, preconditions, writeId } = checkCommit(args);
-    return db.schedule(() => {
+    return inLane(client, () => {
       // A connection whose session ended (signed out, deleted) while this waited writes nothing.
       if (client.closed) throw new FirestoreError("unauthenticated", "The session has ended");
       return db.commit(actorOf(client), writes, preconditions, scopedWriteId(client, writeId));
@@ -93,32 +95,28 @@ export function registerDocDbRequests(hub: SocketHub, db: DocDb, limits: () => R
     try {
       if (args.doc !== undefined) {
         const { collection, id, path } = checkDocumentPath(args.doc);
-        return db
-          .schedule(() => {
-            if (cancelled || client.closed) return {};
-            const row = db.readDoc(actorOf(client), path);
-            const l = db.listeners.addDoc(st.sink, listenId, collection, id, row);
-            st.listeners.set(listenId, { remove: () => db.listeners.remove(l) });
-            return {};
-          })
-          .catch((error: unknown) => {
-            st.listeners.delete(listenId);
-            throw error;
-          });
-      }
-      const q = new CompiledQuery(checkQuery(args.query));
-      return db
-        .schedule(() => {
+        return inLane(client, () => {
           if (cancelled || client.closed) return {};
-          const rows = db.query(actorOf(client), q, limits().answerBytes);
-          const l = db.listeners.addQuery(st.sink, listenId, q, rows);
+          const row = db.readDoc(actorOf(client), path);
+          const l = db.listeners.addDoc(st.sink, listenId, collection, id, row);
           st.listeners.set(listenId, { remove: () => db.listeners.remove(l) });
           return {};
-        })
-        .catch((error: unknown) => {
+        }).catch((error: unknown) => {
           st.listeners.delete(listenId);
           throw error;
         });
+      }
+      const q = new CompiledQuery(checkQuery(args.query));
+      return inLane(client, () => {
+        if (cancelled || client.closed) return {};
+        const rows = db.query(actorOf(client), q, limits().answerBytes);
+        const l = db.listeners.addQuery(st.sink, listenId, q, rows);
+        st.listeners.set(listenId, { remove: () => db.listeners.remove(l) });
+        return {};
+      }).catch((error: unknown) => {
+        st.listeners.delete(listenId);
+        throw error;
+      });
     } catch (error) {
       st.listeners.delete(listenId);
       throw error;

@@ -59,6 +59,17 @@ parentPort.on("message", () => {
 /** Above every index key (keys begin with a kind byte of at most 0xFA). */
 const KEY_CEILING = Buffer.from([0xff]);
 
+/** Rows of a scan's first page; each further page is four times larger (up to 4096). */
+const FIRST_PAGE_ROWS = 4;
+/** A page of rows this large in all does not grow: the next one reads as many rows again. */
+const PAGE_BYTES = 1024 * 1024;
+
+function nextPage(page: number, rows: readonly ScanRow[]): number {
+  let bytes = 0;
+  for (const r of rows) bytes += r.data.length;
+  return bytes >= PAGE_BYTES ? page : Math.min(page * 4, 4096);
+}
+
 export class DocStoreFile {
   readonly db: Database.Database;
   private version: number;
@@ -438,13 +449,15 @@ export class DocStoreFile {
 
   // ---- scans ----------------------------------------------------------------------------------
 
+  // Scans start with a small page: a query that is refused after a few large documents (its answer
+  // over the size limit) has then read only a few of them.
   /** Rows of one index with lo <= key < hi (hi null: no upper end), joined with their documents. */
   *scan(collection: string, ixid: number, lo: Buffer, hi: Buffer | null, descending: boolean): Generator<ScanRow> {
     const end = hi ?? KEY_CEILING;
     const stmt = descending ? this.stmt.scanDesc : this.stmt.scanAsc;
     let afterKey: Buffer = descending ? end : lo;
     let afterId = "";
-    let page = 32;
+    let page = FIRST_PAGE_ROWS;
     for (;;) {
       const rows = stmt.all(collection, ixid, lo, end, afterKey, afterId, page) as Array<ScanRow & { k: Buffer }>;
       yield* rows;
@@ -452,19 +465,19 @@ export class DocStoreFile {
       const last = rows[rows.length - 1]!;
       afterKey = last.k;
       afterId = last.id;
-      page = Math.min(page * 4, 4096);
+      page = nextPage(page, rows);
     }
   }
 
   /** Every document of a collection by id. */
   *scanCollection(collection: string, descending: boolean): Generator<ScanRow> {
-    let page = 32;
+    let page = FIRST_PAGE_ROWS;
     let rows = (descending ? this.stmt.allFirstDesc : this.stmt.allFirst).all(collection, page) as ScanRow[];
     for (;;) {
       yield* rows;
       if (rows.length < page) return;
       const lastId = rows[rows.length - 1]!.id;
-      page = Math.min(page * 4, 4096);
+      page = nextPage(page, rows);
       rows = (descending ? this.stmt.allNextDesc : this.stmt.allNext).all(collection, lastId, page) as ScanRow[];
     }
   }
