@@ -1,7 +1,7 @@
 // What the home page does by itself: the page load (position, shared-location flag, address) and
 // the sign-out; and the share of the current address.
 import { FFAppState } from "../../app_state.ts";
-import { authManager, currentUserDocument, currentUserReference } from "../../auth/firebase_auth/auth_util.ts";
+import { currentUserDocument, currentUserReference } from "../../auth/firebase_auth/auth_util.ts";
 import { createUsuariosRecordData } from "../../backend/schema/usuarios_record.ts";
 import { geoCoder } from "../../custom_code/actions/geo_coder.ts";
 import type { LatLng } from "../../fabrel/lat_lng.ts";
@@ -52,13 +52,7 @@ export async function runHomePageLoad(ctx: HomePageContext): Promise<void> {
   }
 }
 
-/** Sign-out from the drawer: the router learns first, then the session ends, then sign-in. */
-export async function signOutToLogin(router: KestravaRouter, mounted: () => boolean): Promise<void> {
-  router.prepareAuthEvent();
-  await authManager.signOut();
-  router.clearRedirectLocation();
-  router.goNamedAuth("login", mounted());
-}
+export { signOutToLogin } from "../../auth/sign_out_to_login.ts";
 
 /** The share button: the address on the clipboard, then the share sheet with the same text. */
 export async function shareAddress(direccion: string): Promise<void> {
