@@ -10,6 +10,7 @@
 // - Collections not in the table are open to signed-in callers (within their tenant) until listed.
 import type { AccessPolicy, ReadCheck, WriteCheck } from "./docdb/access.ts";
 import { DocumentReference, type DocumentData } from "../src/platform/firestore/values.ts";
+import { changed, deskAlertUpdate, deskRolesOf, deskUserUpdate, isDesk, type DeskRoles } from "./desk_rules.ts";
 
 export interface RulesOptions {
   /** The installation's tenant code. */
@@ -40,6 +41,7 @@ interface Who {
   email: string | null;
   tenant: string;
   superuser: boolean;
+  roles: DeskRoles;
 }
 
 interface CollectionRule {
@@ -57,7 +59,7 @@ export function createRules(options: RulesOptions): AccessPolicy {
   function who(check: ReadCheck | WriteCheck): Who {
     const own = check.read(`usuarios/${check.caller.uid}`);
     const tenant = tenantOfDoc(own) ?? options.tenant;
-    return { uid: check.caller.uid, email: check.caller.email, tenant, superuser: own?.isGod === true };
+    return { uid: check.caller.uid, email: check.caller.email, tenant, superuser: own?.isGod === true, roles: deskRolesOf(own) };
   }
 
   const userRule: CollectionRule = {
@@ -72,6 +74,7 @@ export function createRules(options: RulesOptions): AccessPolicy {
       const before = check.before;
       const after = check.after;
       if (!after) return "user documents are removed only with their account";
+      if (!own && !w.superuser && before && isDesk(w.roles)) return deskUserUpdate(before, after, w.roles);
       if (!own && !(w.superuser && (tenantOfDoc(before) ?? options.tenant) === w.tenant)) return "only the user or a superuser of the tenant may change a user document";
       if (after.uid !== undefined && after.uid !== id) return '"uid" must be the id of the account';
       if (after.email !== undefined && !sameValue(after.email, before?.email)) {
@@ -99,6 +102,29 @@ export function createRules(options: RulesOptions): AccessPolicy {
     },
   };
 
+  const issuerPath = (alert: DocumentData) => (alert.usuario instanceof DocumentReference ? alert.usuario.path : null);
+
+  const alertRule: CollectionRule = {
+    write(check, w) {
+      const { before, after } = check;
+      if (!before || !after) return null;
+      if (after.Estatus !== before.Estatus && typeof before.Estatus === "number" && (typeof after.Estatus !== "number" || after.Estatus < before.Estatus)) {
+        return "an alert's status only moves forward";
+      }
+      const fields = changed(before, after);
+      if (issuerPath(before) === `usuarios/${w.uid}`) return fields.includes("Llamada") ? 'the monitoring centre confirms the call ("Llamada")' : null;
+      if (isDesk(w.roles)) return deskAlertUpdate(before, after, w.roles);
+      // Anyone else who follows the alert (a network member attending it) never ends it.
+      if (fields.includes("Llamada")) return 'the monitoring centre confirms the call ("Llamada")';
+      if (fields.includes("Estatus") && after.Estatus !== 2) return "only the issuer and the desk end an alert";
+      if (fields.includes("Observaciones")) {
+        const was = typeof before.Observaciones === "string" ? before.Observaciones : "";
+        if (typeof after.Observaciones !== "string" || !after.Observaciones.startsWith(was)) return "the log of an alert only grows";
+      }
+      return null;
+    },
+  };
+
   const catalogueRule: CollectionRule = {
     read: () => true,
     write: (_check, w) => (w.superuser ? null : "catalogues are read-only"),
@@ -106,6 +132,7 @@ export function createRules(options: RulesOptions): AccessPolicy {
 
   const table: Record<string, CollectionRule> = {
     usuarios: userRule,
+    Alertas: alertRule,
     ff_user_push_notifications: pushRequestRule,
     Paises: catalogueRule,
     Textos: catalogueRule,

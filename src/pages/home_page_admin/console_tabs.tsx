@@ -1,7 +1,6 @@
 // The console's three lists (open, attended and closed alerts of the tenant) and their cards.
-import { useCallback, useRef, useState, type ReactElement } from "react";
+import { useRef, useState, type ReactElement } from "react";
 import { map } from "rxjs";
-import CircularProgress from "@mui/material/CircularProgress";
 import NotificationsIcon from "@mui/icons-material/Notifications";
 import ArrowForwardIosIcon from "@mui/icons-material/ArrowForwardIos";
 import TextSnippetIcon from "@mui/icons-material/TextSnippet";
@@ -9,10 +8,12 @@ import { useFFAppState } from "../../app_state.ts";
 import { queryAlertasRecord } from "../../backend/backend.ts";
 import type { AlertasRecord } from "../../backend/schema/alertas_record.ts";
 import { UsuariosRecord } from "../../backend/schema/usuarios_record.ts";
+import { DualRing } from "../../componentes/dual_ring.tsx";
 import { CouldNotLoad } from "../../componentes/page_data_state.tsx";
 import { SinElementos } from "../../componentes/sin_elementos/sin_elementos_widget.tsx";
 import { useLocalizations } from "../../fabrel/internationalization.ts";
-import { useLiveData, type LiveData } from "../../fabrel/live_data.ts";
+import type { LiveData } from "../../fabrel/live_data.ts";
+import { useLiveQuery, useLiveRecord } from "../../backend/use_live_record.ts";
 import { useRouter } from "../../fabrel/nav/router_view.tsx";
 import { SlidableRow } from "../../fabrel/slidable_row.tsx";
 import { query, where } from "../../platform/firestore/index.ts";
@@ -28,18 +29,10 @@ import {
   type ConsoleTab,
 } from "./home_page_admin_model.ts";
 
-export function DualRing({ size = 24 }: { size?: number }): ReactElement {
-  return <CircularProgress size={size} data-testid="spinner" sx={{ color: "#FF00D1" }} />;
-}
-
 /** The live list of a tab; the closed tab grows by pages. */
 export function useTabAlerts(tab: ConsoleTab, limit = 0): LiveData<AlertasRecord[]> {
   const tenant = useFFAppState().membresia;
-  const source = useCallback(
-    (onError: (e: unknown) => void) => queryAlertasRecord({ onError, limit, queryBuilder: (q) => CONSOLE_TABS[tab].query(q, tenant) }),
-    [tab, tenant, limit],
-  );
-  return useLiveData(source);
+  return useLiveQuery((onError) => queryAlertasRecord({ onError, limit, queryBuilder: (q) => CONSOLE_TABS[tab].query(q, tenant) }), `${tab}|${tenant}|${limit}`);
 }
 
 export interface CardLabels {
@@ -47,26 +40,19 @@ export interface CardLabels {
   ageLabel: string;
 }
 
-function useUser(reference: DocumentReference | undefined): LiveData<UsuariosRecord> {
-  const source = useCallback((_onError: (e: unknown) => void) => UsuariosRecord.getDocument(reference!), [reference?.path]);
-  return useLiveData(reference ? source : null);
-}
-
 function useAlertCount(reference: DocumentReference | undefined): LiveData<number> {
   const tenant = useFFAppState().membresia;
-  const source = useCallback(
-    (onError: (e: unknown) => void) =>
-      queryAlertasRecord({ onError, queryBuilder: (q) => query(q, where("usuario", "==", reference!), where("membresia", "==", tenant)) }).pipe(map((l) => l.length)),
-    [reference?.path, tenant],
+  return useLiveQuery(
+    (onError) => queryAlertasRecord({ onError, queryBuilder: (q) => query(q, where("usuario", "==", reference!), where("membresia", "==", tenant)) }).pipe(map((l) => l.length)),
+    reference ? `${reference.path}|${tenant}` : null,
   );
-  return useLiveData(reference ? source : null);
 }
 
 function AlertCard({ tab, alert, labels }: { tab: ConsoleTab; alert: AlertasRecord; labels: CardLabels }): ReactElement {
   const t = useLocalizations();
   const router = useRouter();
   const def = CONSOLE_TABS[tab];
-  const user = useUser(alert.usuario);
+  const user = useLiveRecord(UsuariosRecord.getDocument, alert.usuario);
   const count = useAlertCount(tab === 0 ? alert.usuario : undefined);
   const failed = user.status === "failed" ? user : count.status === "failed" ? count : null;
   const waiting = user.status === "loading" || (tab === 0 && count.status === "loading");

@@ -4,7 +4,7 @@ import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import type { WebSocketConstructor } from "../../platform/backend_connection.ts";
-import { collection, connectFirestore, doc, getDocs, terminate, Timestamp, type Firestore } from "../../platform/firestore/index.ts";
+import { collection, connectFirestore, doc, getDocs, query, terminate, Timestamp, type Firestore } from "../../platform/firestore/index.ts";
 import { AlertasRecord } from "../../backend/schema/alertas_record.ts";
 import { UsuariosRecord } from "../../backend/schema/usuarios_record.ts";
 import {
@@ -68,7 +68,7 @@ describe("the tabs' queries on the backend", () => {
 
   it("lists each alert on the tabs of the table, the closed ones newest first, never another tenant's", async () => {
     for (const tab of [0, 1, 2] as const) {
-      const listed = await records(CONSOLE_TABS[tab].query(collection(db, "Alertas"), T));
+      const listed = await records(CONSOLE_TABS[tab].query(query(collection(db, "Alertas")), T));
       const shown = listed.filter((a) => CONSOLE_TABS[tab].shows(stageOf(a))).map((a) => a.reference.id);
       const expected = STAGES.map(([, , tabs], i) => (tabs.includes(tab) ? `s${i}` : null)).filter((x) => x !== null);
       if (tab === 2) expect(shown).toEqual([...expected].reverse());
@@ -78,7 +78,7 @@ describe("the tabs' queries on the backend", () => {
   });
 
   it("sounds the tone only for new alerts stored uncontacted", async () => {
-    const listed = await records(alarmToneQuery(collection(db, "Alertas"), T));
+    const listed = await records(alarmToneQuery(query(collection(db, "Alertas")), T));
     expect(listed.map((a) => a.reference.id)).toEqual(["s0"]);
   });
 });

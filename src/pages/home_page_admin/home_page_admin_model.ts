@@ -1,5 +1,6 @@
 // The monitoring centre's console: its three tabs of alerts (which alert each shows, in what
 // order), the texts of an alert card, the menu and the alert types it issues for a victim.
+import { stageOf, type AlertStage } from "../../backend/alert_stage.ts";
 import type { AlertasRecord } from "../../backend/schema/alertas_record.ts";
 import type { UsuariosRecord } from "../../backend/schema/usuarios_record.ts";
 import { obtenerEdad } from "../../fabrel/custom_functions.ts";
@@ -20,21 +21,7 @@ export class HomePageAdminModel extends FabrelModel {
   dispose(): void {}
 }
 
-/** The stored fields that decide where an alert is listed. */
-export interface AlertStage {
-  /** "Estatus"; undefined when the alert has none. */
-  estatus: number | undefined;
-  /** "Llamada"; undefined when the alert has none. */
-  llamada: boolean | undefined;
-}
-
-export function stageOf(alert: AlertasRecord): AlertStage {
-  const data = alert.snapshotData;
-  return {
-    estatus: typeof data.Estatus === "number" ? data.Estatus : undefined,
-    llamada: typeof data.Llamada === "boolean" ? data.Llamada : undefined,
-  };
-}
+export { stageOf, type AlertStage };
 
 /** How many alerts of the closed tab come at a time. */
 export const CLOSED_PAGE_SIZE = 50;

@@ -1,7 +1,7 @@
 // The monitoring centre's console: the tenant's open, attended and closed alerts, the alarm tone
 // while a new alert waits for the centre's call, the map of open alerts, the operator's menu and
 // the panel that issues an alert for a victim. Pages pushed from here leave it running below.
-import { useCallback, useState, type ReactElement } from "react";
+import { useState, type ReactElement } from "react";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
@@ -26,6 +26,7 @@ import { AuthUserStreamWidget } from "../../auth/firebase_auth/auth_user_stream_
 import { currentUserDocument, currentUserPhoto } from "../../auth/firebase_auth/auth_util.ts";
 import { signOutToLogin } from "../../auth/sign_out_to_login.ts";
 import { queryAlertasRecord } from "../../backend/backend.ts";
+import { useLiveQuery } from "../../backend/use_live_record.ts";
 import { DeskGuard } from "../../componentes/desk_guard.tsx";
 import { CouldNotLoad } from "../../componentes/page_data_state.tsx";
 import { useOnPageLoad } from "../../componentes/page_scaffold.tsx";
@@ -35,12 +36,12 @@ import { useCreateModel, useIsMounted, useSafeSetState } from "../../fabrel/fabr
 import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
 import { heavyImpact, lightImpact } from "../../fabrel/haptics.ts";
 import { useLocalizations } from "../../fabrel/internationalization.ts";
-import { useLiveData } from "../../fabrel/live_data.ts";
 import { LottieAnimation } from "../../fabrel/lottie_animation.tsx";
 import { usePageCovered, useRouter } from "../../fabrel/nav/router_view.tsx";
 import { map } from "rxjs";
 import { AlarmToneIndicator } from "./alarm_tone.tsx";
-import { AttendedAlertsTab, ClosedAlertsTab, DualRing, OpenAlertsTab, useTabAlerts } from "./console_tabs.tsx";
+import { AttendedAlertsTab, ClosedAlertsTab, OpenAlertsTab, useTabAlerts } from "./console_tabs.tsx";
+import { DualRing } from "../../componentes/dual_ring.tsx";
 import { alarmToneQuery, CONSOLE_TABS, GENERATE_TYPES, HomePageAdminModel, legacyAlertTypes, menuEntries, type ConsoleTab, type MenuEntry } from "./home_page_admin_model.ts";
 
 const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
@@ -62,8 +63,7 @@ const MENU_ICONS: Record<MenuEntry["icon"], ReactElement> = {
 /** The number of new alerts whose user the centre has not called yet, live. */
 function useAlarmCount() {
   const tenant = useFFAppState().membresia;
-  const source = useCallback((onError: (e: unknown) => void) => queryAlertasRecord({ onError, queryBuilder: (q) => alarmToneQuery(q, tenant) }).pipe(map((l) => l.length)), [tenant]);
-  return useLiveData(source);
+  return useLiveQuery((onError) => queryAlertasRecord({ onError, queryBuilder: (q) => alarmToneQuery(q, tenant) }).pipe(map((l) => l.length)), tenant);
 }
 
 function Console(): ReactElement {
