@@ -67,6 +67,16 @@ export class FirestoreClient implements Firestore {
     return this.conn!;
   }
 
+  /** Writes made on this device that the backend does not have yet. */
+  get pendingWrites(): number {
+    return this.writes.pending;
+  }
+
+  /** Resolves once the backend has (or has refused) every write made so far. */
+  whenWritesSent(): Promise<void> {
+    return this.writes.whenIdle();
+  }
+
   /** Points the instance at another connection; live listeners move over to it. */
   useConnection(conn: BackendConnection, owns: boolean, settings: FirestoreSettings = {}): void {
     if (settings.offlineReadTimeoutMs !== undefined) this.offlineReadTimeoutMs = settings.offlineReadTimeoutMs;

@@ -84,6 +84,16 @@ export async function terminate(db: Firestore): Promise<void> {
   clientOf(db).terminate();
 }
 
+/** Resolves once the backend has every write made so far on this instance (or has refused it). */
+export function waitForPendingWrites(db: Firestore): Promise<void> {
+  return clientOf(db).whenWritesSent();
+}
+
+/** How many writes made on this device the backend does not have yet (kept ones of other sessions too). */
+export function pendingWriteCount(db: Firestore): number {
+  return clientOf(db).pendingWrites;
+}
+
 function clientOf(db: Firestore): FirestoreClient {
   if (!(db instanceof FirestoreClient)) throw new FirestoreError("invalid-argument", "Not a database instance of this driver");
   return db;

@@ -5,7 +5,7 @@ import { startServer, type RunningServer } from "../../../server/app.ts";
 import { signedInPolicy } from "../../../server/docdb/access.ts";
 import { deadPort, sleep, until } from "../../../test_utils/index.ts";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
-import { collection, doc, getCountFromServer, getDoc, getDocs, onSnapshot, setDoc, terminate, updateDoc, type DocumentSnapshot, type Firestore, type QuerySnapshot } from "./index.ts";
+import { collection, doc, getCountFromServer, getDoc, getDocs, onSnapshot, pendingWriteCount, setDoc, terminate, updateDoc, waitForPendingWrites, type DocumentSnapshot, type Firestore, type QuerySnapshot } from "./index.ts";
 import { connectTestFirestore } from "./testing.ts";
 
 function state<T>(p: Promise<T>): { settled: boolean } {
@@ -103,5 +103,38 @@ describe("offline", () => {
     await setDoc(doc(db, "ack/x"), { n: 1 });
     expect(applied).toEqual(["ack/x"]);
     expect((await getDoc(doc(db, "ack/x"))).data()).toEqual({ n: 1 });
+  });
+});
+
+describe("writes not sent yet", () => {
+  it("are counted while the backend is away, and waiting for them ends once the backend has them", async () => {
+    let server: TestServer | RunningServer = await startTestServer();
+    server.ctx.access = signedInPolicy;
+    const first = server as TestServer;
+    cleanup.push(async () => {
+      await server.close().catch(() => undefined);
+      await first.dispose().catch(() => undefined);
+    });
+    const db: Firestore = connectTestFirestore(server.url, "u1");
+    cleanup.push(() => terminate(db));
+    await setDoc(doc(db, "p/a"), { n: 0 });
+    expect(pendingWriteCount(db)).toBe(0);
+    await waitForPendingWrites(db);
+
+    const config = server.ctx.config;
+    const port = Number(new URL(server.url).port);
+    await server.close();
+    const writes = [setDoc(doc(db, "p/a"), { n: 1 }), setDoc(doc(db, "p/b"), { n: 2 })];
+    expect(pendingWriteCount(db)).toBe(2);
+    const sent = state(waitForPendingWrites(db));
+    await sleep(200);
+    expect(sent.settled).toBe(false);
+
+    server = await startServer({ ...config, port });
+    server.ctx.access = signedInPolicy;
+    await waitForPendingWrites(db);
+    expect(pendingWriteCount(db)).toBe(0);
+    await Promise.all(writes);
+    expect(server.ctx.docs.get("p/b")).toEqual({ n: 2 });
   });
 });

@@ -147,6 +147,19 @@ export class WriteQueue {
     return s ? s.waiting.length + s.sending.size : 0;
   }
 
+  private idleWaiters: Array<() => void> = [];
+
+  /** Resolves once the backend has (or has refused) every write made so far. */
+  whenIdle(): Promise<void> {
+    if (this.pending === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private wakeIdle(): void {
+    if (this.pending > 0 || this.idleWaiters.length === 0) return;
+    for (const fn of this.idleWaiters.splice(0)) fn();
+  }
+
   /** Follows a connection: sends when it is ready; binds writes of a yet unknown account. */
   follow(conn: BackendConnection): () => void {
     const unhooks = [
@@ -277,5 +290,6 @@ export class WriteQueue {
     } else {
       console.error(`The backend refused write ${id}, kept from an earlier session`, error);
     }
+    this.wakeIdle();
   }
 }
