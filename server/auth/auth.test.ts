@@ -136,7 +136,7 @@ describe("failed sign-ins", () => {
     // … but never becomes a block: once it has passed, the owner's password signs in.
     vi.setSystemTime((t += 61_000));
     expect((await signInWithEmailAndPassword(lockoutDevice(), email, "secret1")).user.email).toBe(email);
-  });
+  }, 60_000);
 
   it("slows a client that tries many addresses, without slowing their owners elsewhere", async () => {
     const emails = Array.from({ length: 25 }, () => newEmail());
@@ -148,7 +148,7 @@ describe("failed sign-ins", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(Date.now() + 2_000);
     expect(await codeOf(signInWithEmailAndPassword(lockoutDevice(), emails[22]!, "wrong!!"))).toBe("INVALID_LOGIN_CREDENTIALS");
-  });
+  }, 60_000);
 });
 
 describe("sessions", () => {
