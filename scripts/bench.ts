@@ -11,6 +11,7 @@ import { fork, spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
+import { measureAlertRoad, ROAD } from "./bench_alert_road.ts";
 import type { WebSocketConstructor } from "../src/platform/backend_connection.ts";
 import {
   collection,
@@ -196,6 +197,11 @@ await rpc("seedUser", { uid: "writer", tenant: "T3" });
 await rpc("policy", { name: "rules" });
 const e2eRules = await clientQuery(15);
 await rpc("policy", { name: "open" });
+// ---- the road of an alert (rules on) ------------------------------------------------------------
+
+await rpc("policy", { name: "rules" });
+const road = await measureAlertRoad(url, (args) => rpc("seedAlertRoad", args));
+await rpc("policy", { name: "open" });
 const final = await rpc<{ peakRss: number }>("stats");
 
 await terminate(writer);
@@ -215,6 +221,15 @@ console.log(`\n${ALERTS} "Alertas" seeded in ${(seeded.seedMs / 1000).toFixed(1)
 row("query in the backend (plan, index, answer)", ms(qb.engineMs), ms(qb.floorMs), ratio(qb.engineMs, qb.floorMs), `target ≤ 3× the direct lookup: ${qb.engineMs <= 3 * qb.floorMs ? "met" : "missed"}`);
 row("query from the client (over WebSocket)", ms(e2e.ms), ms(qb.floorMs), ratio(e2e.ms, qb.floorMs), `(${e2e.size} documents received)`);
 row("  … with the app's access rules in force", ms(e2eRules.ms), ms(qb.floorMs), ratio(e2eRules.ms, qb.floorMs), `(${e2eRules.size} documents)`);
+
+console.log(
+  `\nthe road of an alert, access rules on: ${road.alerts} alerts by as many citizens, ${ROAD.operators} operators' live consoles, ${ROAD.members} members' push sockets (${ROAD.perCitizen} per citizen); ${road.deliveries.operators} console and ${road.deliveries.members} push deliveries, timed from the alert write being sent (its own acknowledgement: p50 ${ms(road.ackP50)})`,
+);
+const roadTarget = (p99: number) => `target < 250 ms and ≤ 10× echo p99: ${p99 < 250 && p99 <= 10 * echoP99 ? "met" : "missed"}`;
+row("alert → operator's open-alerts query p50", ms(road.operatorP50), ms(echoP50), ratio(road.operatorP50, echoP50), "(echo p50)");
+row("alert → operator's open-alerts query p99", ms(road.operatorP99), ms(echoP99), ratio(road.operatorP99, echoP99), roadTarget(road.operatorP99));
+row("alert → member's notification p50", ms(road.memberP50), ms(echoP50), ratio(road.memberP50, echoP50), "(echo p50)");
+row("alert → member's notification p99", ms(road.memberP99), ms(echoP99), ratio(road.memberP99, echoP99), roadTarget(road.memberP99));
 
 console.log(`\nsustained writes with the listeners attached (8 connections × 128 in flight, ${THROUGHPUT_MS / 1000} s):`);
 row("acknowledged writes per second", writesPerSecond.toFixed(0), "5000", ratio(writesPerSecond, 5000), `target ≥ 5,000/s: ${writesPerSecond >= 5000 ? "met" : "missed"}`);

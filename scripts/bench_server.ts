@@ -15,7 +15,10 @@ import { checkQuery } from "../server/docdb/validate.ts";
 import { DocumentReference, GeoPoint, Timestamp } from "../src/platform/firestore/values.ts";
 
 const dataDir = mkdtempSync(join(tmpdir(), "kestrava-bench-"));
-const server = await startServer(configFromEnv({ dataDir, port: 0, host: "127.0.0.1", staticDir: null, testSessions: true }));
+// Every client of the benchmark connects from loopback: the per-address cap is raised for them.
+const server = await startServer(
+  configFromEnv({ dataDir, port: 0, host: "127.0.0.1", staticDir: null, testSessions: true, limits: { socketsPerAddress: 5000, socketsTotal: 10_000, pushBurst: 100 } }),
+);
 const installedRules = server.ctx.access;
 server.ctx.access = signedInPolicy;
 const engine = engineOf(server.ctx.docs);
@@ -116,6 +119,26 @@ const commands: Record<string, (args: Record<string, unknown>) => unknown> = {
       f.push(performance.now() - t);
     }
     return { engineMs: median(e), floorMs: median(f), resultSize, floorSize };
+  },
+  /**
+   * The people of the alert road in tenant "R": citizens c0.., each naming `perCitizen` members of
+   * m0.. in her network (members shared round the list), and operators o0...
+   */
+  seedAlertRoad({ citizens, members, operators, perCitizen }) {
+    const ref = (path: string) => new DocumentReference(server.ctx.docs.firestore, path);
+    const writes: ServerWrite[] = [];
+    const person = (uid: string, extra: Record<string, unknown> = {}) => writes.push({ type: "set", path: `usuarios/${uid}`, data: { uid, email: `${uid}@road.invalid`, display_name: uid, membresia: "R", ...extra } });
+    for (let i = 0; i < (members as number); i++) person(`m${i}`);
+    for (let i = 0; i < (operators as number); i++) person(`o${i}`, { isAdminEdo: true });
+    for (let i = 0; i < (citizens as number); i++) {
+      person(`c${i}`);
+      for (let k = 0; k < (perCitizen as number); k++) {
+        const member = `m${(i * (perCitizen as number) + k) % (members as number)}`;
+        writes.push({ type: "set", path: `redes/c${i}-${k}`, data: { Usuario: ref(`usuarios/c${i}`), emailRED: `${member}@road.invalid`, Alias: member, membresia: "R" } });
+      }
+    }
+    for (let i = 0; i < writes.length; i += 500) server.ctx.docs.commit(writes.slice(i, i + 500));
+    return { docs: writes.length };
   },
   seedUser({ uid, tenant }) {
     server.ctx.docs.set(`usuarios/${uid as string}`, { uid, email: `${uid as string}@test.invalid`, membresia: tenant });
