@@ -141,6 +141,8 @@ test("without the geolocation permission the alert goes without a position, as '
   const lucia = await person(baseURL!, "lucia-nogps", "Lucía");
   const citizen = await signedIn(browser, baseURL!, lucia, { geolocation: false });
   const page = citizen.page;
+  // The home page tells her too, instead of showing or storing a made-up position.
+  await expect(top(page).getByTestId("address")).toHaveText("Ubicación desconocida");
   await openSendPage(page, "Acoso Sexual");
   await expect(top(page).getByTestId("position-unknown")).toBeVisible();
   await top(page).getByTestId("confirmar").click();

@@ -77,6 +77,16 @@ export function greeting(t: FFLocalizations, displayName: string): string {
   return `${before}${displayName}${after}`;
 }
 
+/** What the address bar says when the device gives no position. */
+export function unknownPositionText(t: FFLocalizations): string {
+  return t.getVariableText({
+    esText: "Ubicación desconocida",
+    enText: "Location unknown",
+    frText: "Position inconnue",
+    ptText: "Localização desconhecida",
+  });
+}
+
 /** The text shared and copied for the current address. */
 export function shareText(direccion: string): string {
   return `Estoy Ubicado en: ${direccion}`;

@@ -28,7 +28,7 @@ import { lightImpact } from "../../fabrel/haptics.ts";
 import { HomeDrawer } from "./home_drawer.tsx";
 import { AttentionCards, BulletinRow, NetworkAlarm } from "./home_panels.tsx";
 import { runHomePageLoad, shareAddress, signOutToLogin, type HomePageContext } from "./home_page_actions.ts";
-import { ALERT_BUTTON_ROWS, greeting, HomePageModel, type AlertButton, type DrawerEntry } from "./home_page_model.ts";
+import { ALERT_BUTTON_ROWS, greeting, HomePageModel, unknownPositionText, type AlertButton, type DrawerEntry } from "./home_page_model.ts";
 
 /** The citizen's open alerts of the tenant, live (no tenant condition for an empty tenant code). */
 function useMyOpenAlerts(): LiveData<AlertasRecord[]> {
@@ -82,6 +82,8 @@ export function HomePage(): ReactElement {
   // A page covered by another keeps no drawer (its swipe would open it under the page on top).
   const covered = usePageCovered();
   const position = useRef<LatLng | null>(null);
+  // The device gave no position: the address bar says so (none is looked up or stored).
+  const [positionUnknown, setPositionUnknown] = useState(false);
   const shareButton = useRef<HTMLSpanElement>(null);
   const openAlerts = useMyOpenAlerts();
   // Every build of the page counts the mass messages of today again.
@@ -93,7 +95,10 @@ export function HomePage(): ReactElement {
       model,
       router,
       mounted,
-      setPosition: (p) => (position.current = p),
+      setPosition: (p) => {
+        position.current = p;
+        if (mounted()) setPositionUnknown(p === null);
+      },
       position: () => position.current,
     };
     void runHomePageLoad(ctx);
@@ -120,6 +125,7 @@ export function HomePage(): ReactElement {
   const openMap = async () => {
     const reading = await readUserLocation({ cached: false });
     position.current = reading.ok ? reading.position : null;
+    if (mounted()) setPositionUnknown(!reading.ok);
     await launchMap(position.current, `Ubicación de ${currentUserDisplayName()}`).catch((e: unknown) => console.log(String(e)));
   };
 
@@ -137,7 +143,7 @@ export function HomePage(): ReactElement {
       <div style={{ width: "92%", margin: "12px auto", background: "#fff", border: `2px solid ${theme.barra}`, borderRadius: 16, display: "flex", alignItems: "center", gap: 6, padding: "4px 8px" }}>
         <LottieAnimation path="assets/jsons/lottie_gps.json" width={40} height={40} loop={false} />
         <button type="button" data-testid="address" onClick={() => void openMap()} style={{ flex: 1, minWidth: 0, border: 0, background: "none", textAlign: "left", cursor: "pointer", padding: 0 }}>
-          <AutoSizeText text={valueOrDefault(app.direccion, "Mi Ubicación")} style={{ ...theme.bodyMedium }} minFontSize={8} maxLines={2} />
+          <AutoSizeText text={valueOrDefault(app.direccion, positionUnknown ? unknownPositionText(t) : "Mi Ubicación")} style={{ ...theme.bodyMedium }} minFontSize={8} maxLines={2} />
         </button>
         {app.direccion !== "" && (
           <span ref={shareButton}>
