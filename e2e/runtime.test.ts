@@ -1,4 +1,4 @@
-import { expect, test } from "./backend.ts";
+import { expect, test } from "./fixtures.ts";
 
 const SAMPLE = "/__dev/runtime";
 
