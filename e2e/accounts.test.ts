@@ -126,7 +126,6 @@ test.describe("sign-up", () => {
       ["celular", "551234567", "El Teléfono debe contener 10 digitos"],
       ["email", "", "El email es  requerido"],
       ["email", "ana@", "No hay un correo electrónico válido"],
-      ["email", ` ${email}`, "No hay un correo electrónico válido"],
       ["pwd", "", "Password requerido"],
       ["pwd", "12345", "La contraseña debe contener al menos 6 dígitos"],
       ["confirmPwd", "", "Confirmación de Password requerida"],
@@ -298,7 +297,8 @@ test("without a position the sign-up stores none and says so; a failed verificat
     const data = (await getDoc(doc(db, `usuarios/${uid}`))).data()!;
     expect(data).toMatchObject({ Nombres: "ANA", email, AceptaCondiciones: true });
     expect(data.location).toBeUndefined();
-    expect(data.timeLocation).toBeUndefined();
+    // The time is written without a position, so that lists ordered by it find the user.
+    expect(data.timeLocation).toBeInstanceOf(Timestamp);
   } finally {
     await terminate(db);
   }

@@ -219,6 +219,7 @@ export const rootRoute = new FFRoute({
   name: "_initialize",
   path: "/",
   builder: () => (AppStateNotifier.instance.loggedIn ? <HomePage /> : <Login />),
+  shows: () => (AppStateNotifier.instance.loggedIn ? "homePage" : "login"),
   routes: namedRoutes,
 });
 
