@@ -318,7 +318,6 @@ test("a forgotten password: the reset mail's link sets a new password, which the
     ["", "Información requerida"],
     ["ab", "Requires at least 3 characters."],
     ["abc", "Has to be a valid email address."],
-    [` ${account.email}`, "Has to be a valid email address."],
   ] as const) {
     await input(page, "field-email").fill(bad);
     await restore.click();
@@ -326,7 +325,8 @@ test("a forgotten password: the reset mail's link sets a new password, which the
   }
   expect(readOutbox(outboxDir()).filter((m) => m.to === account.email)).toHaveLength(0);
 
-  await input(page, "field-email").fill(account.email);
+  // Pasted with blanks around it, the address is sent without them.
+  await input(page, "field-email").fill(` ${account.email}  `);
   await restore.click();
   await expect(snackbar(page)).toHaveText("El correo para resetear su contraseña ha sigo enviado!");
   await expect(page.getByTestId("dialog-reset-sent")).toContainText("Correo Enviado");
@@ -334,7 +334,7 @@ test("a forgotten password: the reset mail's link sets a new password, which the
   await page.getByTestId("dialog-accept").click();
   await expect(page.getByTestId("dialog-reset-sent")).toHaveCount(0);
   await onPage(page, "OlvideMiPWD");
-  await expect(input(page, "field-email")).toHaveValue(account.email);
+  await expect(input(page, "field-email")).toHaveValue(` ${account.email}  `);
   await expect(helper).toHaveCount(0);
 
   const mail = readOutbox(outboxDir()).filter((m) => m.to === account.email);
