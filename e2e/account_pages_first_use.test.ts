@@ -1,7 +1,7 @@
 // The account pages as a new user meets them on a phone: what they accept, how they read, and where
 // the keys and Back lead.
 import { WebSocket } from "ws";
-import { expect, test, type Browser, type Locator, type Page } from "./fixtures.ts";
+import { expect, test, type Browser, type Locator, type Page } from "./harness.ts";
 import { createAuth, createUserWithEmailAndPassword, memoryStorage } from "../src/platform/auth/index.ts";
 import { connectFirestore, doc, getDoc, terminate } from "../src/platform/firestore/index.ts";
 import { Timestamp } from "../src/platform/firestore/values.ts";

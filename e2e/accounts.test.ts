@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { expect, test, type Locator, type Page } from "./fixtures.ts";
+import { expect, test, type Locator, type Page } from "./harness.ts";
 import { WebSocket } from "ws";
 import { readOutbox } from "../server/mail/index.ts";
 import {

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { devices, expect, test, type BrowserContext, type Locator, type Page } from "./fixtures.ts";
+import { devices, expect, test, type BrowserContext, type Locator, type Page } from "./harness.ts";
 import { createAuth, createUserWithEmailAndPassword, memoryStorage } from "../src/platform/auth/index.ts";
 
 test.use({ locale: "es-MX" });

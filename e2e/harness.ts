@@ -1,4 +1,4 @@
-// The end-to-end tests' `test`: the worker's own backend (backend.ts), with a guard that fails a test
+// The end-to-end tests' `test` (the harness): the worker's own backend (backend.ts), with a guard that fails a test
 // when a page of any of its browser contexts reports a Content-Security-Policy violation.
 import { expect, type Browser, type BrowserContext } from "@playwright/test";
 import { test as base } from "./backend.ts";
