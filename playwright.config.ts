@@ -6,7 +6,11 @@ import { join } from "node:path";
 import { findChromium } from "./scripts/find_chromium.mjs";
 
 const port = Number(process.env.E2E_PORT ?? 18473);
-const baseURL = `http://localhost:${port}`;
+// E2E_TLS=1 runs the suite over HTTPS and WSS with the certificate the server makes for this machine.
+const tls = process.env.E2E_TLS === "1";
+// The tests' own requests (Node) must accept that certificate too; only in this test process.
+if (tls) process.env.NODE_TLS_REJECT_UNAUTHORIZED = "0";
+const baseURL = `${tls ? "https" : "http"}://localhost:${port}`;
 // The config is evaluated by the runner and again by each worker; the data folder is made once.
 const dataDir = (process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), "kestrava-e2e-")));
 const chromium: string | null = process.env.CHROMIUM_PATH ?? findChromium();
@@ -23,6 +27,7 @@ export default defineConfig({
   outputDir: process.env.E2E_OUTPUT_DIR ?? "test-results",
   use: {
     baseURL,
+    ignoreHTTPSErrors: tls,
     trace: "retain-on-failure",
     screenshot: "only-on-failure",
     launchOptions: {
@@ -35,6 +40,8 @@ export default defineConfig({
         "--disable-quic",
         "--use-fake-device-for-media-stream",
         "--use-fake-ui-for-media-stream",
+        // Chromium registers no service worker from a certificate it does not trust, whatever the page allows.
+        ...(tls ? ["--ignore-certificate-errors"] : []),
       ],
       // Playwright adds --no-sandbox itself when the sandbox is off; only root needs that.
       chromiumSandbox: !(process.getuid?.() === 0),
@@ -46,6 +53,7 @@ export default defineConfig({
     // build), then runs the real backend over a fresh data folder.
     command: `"${process.execPath}" scripts/start.mjs`,
     url: `${baseURL}/healthz`,
+    ignoreHTTPSErrors: tls,
     reuseExistingServer: false,
     timeout: 180_000,
     env: {
@@ -54,6 +62,7 @@ export default defineConfig({
       KESTRAVA_DATA_DIR: dataDir,
       KESTRAVA_TEST_SESSIONS: "1",
       KESTRAVA_PUBLIC_URL: baseURL,
+      KESTRAVA_TLS: tls ? "self-signed" : "off",
     },
   },
 });

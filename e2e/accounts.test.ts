@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { expect, test, type Locator, type Page } from "./backend.ts";
+import { expect, test, type Locator, type Page } from "./harness.ts";
 import { WebSocket } from "ws";
 import { readOutbox } from "../server/mail/index.ts";
 import {
@@ -126,7 +126,6 @@ test.describe("sign-up", () => {
       ["celular", "551234567", "El Teléfono debe contener 10 digitos"],
       ["email", "", "El email es  requerido"],
       ["email", "ana@", "No hay un correo electrónico válido"],
-      ["email", ` ${email}`, "No hay un correo electrónico válido"],
       ["pwd", "", "Password requerido"],
       ["pwd", "12345", "La contraseña debe contener al menos 6 dígitos"],
       ["confirmPwd", "", "Confirmación de Password requerida"],
@@ -298,7 +297,8 @@ test("without a position the sign-up stores none and says so; a failed verificat
     const data = (await getDoc(doc(db, `usuarios/${uid}`))).data()!;
     expect(data).toMatchObject({ Nombres: "ANA", email, AceptaCondiciones: true });
     expect(data.location).toBeUndefined();
-    expect(data.timeLocation).toBeUndefined();
+    // The time is written without a position, so that lists ordered by it find the user.
+    expect(data.timeLocation).toBeInstanceOf(Timestamp);
   } finally {
     await terminate(db);
   }
@@ -318,7 +318,6 @@ test("a forgotten password: the reset mail's link sets a new password, which the
     ["", "Información requerida"],
     ["ab", "Requires at least 3 characters."],
     ["abc", "Has to be a valid email address."],
-    [` ${account.email}`, "Has to be a valid email address."],
   ] as const) {
     await input(page, "field-email").fill(bad);
     await restore.click();
@@ -326,7 +325,8 @@ test("a forgotten password: the reset mail's link sets a new password, which the
   }
   expect(readOutbox(outboxDir()).filter((m) => m.to === account.email)).toHaveLength(0);
 
-  await input(page, "field-email").fill(account.email);
+  // Pasted with blanks around it, the address is sent without them.
+  await input(page, "field-email").fill(` ${account.email}  `);
   await restore.click();
   await expect(snackbar(page)).toHaveText("El correo para resetear su contraseña ha sigo enviado!");
   await expect(page.getByTestId("dialog-reset-sent")).toContainText("Correo Enviado");
@@ -334,7 +334,7 @@ test("a forgotten password: the reset mail's link sets a new password, which the
   await page.getByTestId("dialog-accept").click();
   await expect(page.getByTestId("dialog-reset-sent")).toHaveCount(0);
   await onPage(page, "OlvideMiPWD");
-  await expect(input(page, "field-email")).toHaveValue(account.email);
+  await expect(input(page, "field-email")).toHaveValue(` ${account.email}  `);
   await expect(helper).toHaveCount(0);
 
   const mail = readOutbox(outboxDir()).filter((m) => m.to === account.email);

@@ -38,7 +38,9 @@ export const test = base.extend<Record<never, never>, { backend: Backend }>({
       // The config's web server has built the app before any worker starts; each worker's backend
       // serves that build on a free port of its own.
       const port = await deadPort();
-      const url = `http://localhost:${port}`;
+      // E2E_TLS=1 (playwright.config.ts): HTTPS and WSS with a certificate made for this machine.
+      const tls = process.env.E2E_TLS === "1";
+      const url = `${tls ? "https" : "http"}://localhost:${port}`;
       const dataDir = mkdtempSync(join(tmpdir(), `kestrava-e2e-w${workerInfo.parallelIndex}-`));
       const server = spawn(process.execPath, ["--import", "tsx", join(root, "server", "main.ts")], {
         cwd: root,
@@ -50,6 +52,7 @@ export const test = base.extend<Record<never, never>, { backend: Backend }>({
           KESTRAVA_DATA_DIR: dataDir,
           KESTRAVA_TEST_SESSIONS: "1",
           KESTRAVA_PUBLIC_URL: url,
+          KESTRAVA_TLS: tls ? "self-signed" : "off",
         },
       });
       try {

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "./backend.ts";
+import { expect, test, type Page } from "./harness.ts";
 import jsQR from "jsqr";
 
 const GALLERY = "/__dev/kit";

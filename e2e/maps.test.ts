@@ -1,4 +1,4 @@
-import { expect, test, type BrowserContext, type Page } from "./backend.ts";
+import { expect, test, type BrowserContext, type Page } from "./harness.ts";
 
 const SAMPLE = "/__dev/maps";
 const uid = () => `maps-${Math.random().toString(36).slice(2, 10)}`;

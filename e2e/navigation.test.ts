@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from "./backend.ts";
+import { expect, test, type Locator, type Page } from "./harness.ts";
 import { WebSocket } from "ws";
 import { createAuth, createUserWithEmailAndPassword, idTokenProvider, memoryStorage } from "../src/platform/auth/index.ts";
 import { addDoc, collection, connectFirestore, doc, setDoc, terminate, type Firestore } from "../src/platform/firestore/index.ts";

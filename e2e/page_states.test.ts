@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from "./backend.ts";
+import { expect, test, type Locator, type Page } from "./harness.ts";
 
 // The app starts in the browser's language: these tests read the Spanish texts.
 test.use({ locale: "es-MX" });

@@ -1,4 +1,4 @@
-import { expect, test } from "./backend.ts";
+import { expect, test } from "./harness.ts";
 
 test("the app's root shows the app name and the server answers client routes with the app", async ({ page }) => {
   await page.goto("/");

@@ -1,4 +1,4 @@
-import { expect, test } from "./backend.ts";
+import { expect, test } from "./harness.ts";
 import { WebSocket } from "ws";
 import { addDoc, collection, connectFirestore, doc, setDoc, terminate, type Firestore } from "../src/platform/firestore/index.ts";
 

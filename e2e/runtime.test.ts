@@ -1,4 +1,4 @@
-import { expect, test } from "./backend.ts";
+import { expect, test } from "./harness.ts";
 
 const SAMPLE = "/__dev/runtime";
 

@@ -1,6 +1,6 @@
 // A citizen sends an alert from the home page; the network member is notified and opens it.
 // Several browser contexts: the citizen and the member each on their own device.
-import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from "./backend.ts";
+import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from "./harness.ts";
 import { WebSocket } from "ws";
 import { createAuth, createUserWithEmailAndPassword, memoryStorage } from "../src/platform/auth/index.ts";
 import { addDoc, collection, connectFirestore, doc, getDocs, query, setDoc, terminate, updateDoc, where, type Firestore } from "../src/platform/firestore/index.ts";

@@ -242,4 +242,10 @@ try {
 } catch (error) {
   console.log(`\n(bundle sizes not measured: ${(error as Error).message})`);
 }
+try {
+  const { printFirstLoad } = await import("./bench_first_load.ts");
+  await printFirstLoad();
+} catch (error) {
+  console.log(`\n(first load not measured: ${(error as Error).message})`);
+}
 process.exit(0);

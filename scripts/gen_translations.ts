@@ -440,6 +440,26 @@ export const ADDITIONS: readonly Addition[] = [
     },
   },
   { key: "r4tv8yzk", texts: { es: "Reintentar", en: "Retry", fr: "Réessayer", pt: "Tentar novamente" } },
+  // Sign-in, sign-up and password requests that fail only because the device has no network.
+  {
+    key: "sinred01",
+    texts: {
+      es: "No hay conexión a internet. Revise su conexión e intente de nuevo.",
+      en: "There is no internet connection. Check your connection and try again.",
+      fr: "Pas de connexion Internet. Vérifiez votre connexion et réessayez.",
+      pt: "Sem conexão com a internet. Verifique sua conexão e tente novamente.",
+    },
+  },
+  // The notice of a page whose code could not be loaded (its button is "r4tv8yzk").
+  {
+    key: "pagerr01",
+    texts: {
+      es: "No se pudo cargar esta página. Revise su conexión a internet e intente de nuevo.",
+      en: "This page could not be loaded. Check your internet connection and try again.",
+      fr: "Cette page n'a pas pu être chargée. Vérifiez votre connexion Internet et réessayez.",
+      pt: "Não foi possível carregar esta página. Verifique sua conexão com a internet e tente novamente.",
+    },
+  },
 ];
 
 /** The keys of the generated modules: the table's, then the additions'. */

@@ -1,7 +1,6 @@
 // Builds the embedded backend: one Fastify instance with the app's static files and every service module.
 import { existsSync, mkdirSync } from "node:fs";
 import Fastify, { type FastifyInstance } from "fastify";
-import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import type { ServerConfig } from "./config.ts";
 import type { ServerContext } from "./context.ts";
@@ -17,18 +16,25 @@ import { registerMaps } from "./maps/index.ts";
 import { createRules } from "./rules.ts";
 import { losesAccess } from "./access_change.ts";
 import { requestErrorAnswer } from "./http_errors.ts";
+import { registerAppFiles } from "./app_files.ts";
+import { tlsMaterial, type TlsMaterial } from "./tls.ts";
 
 export interface RunningServer {
   app: FastifyInstance;
   ctx: ServerContext;
-  /** http://host:port of the listening server. */
+  /** http(s)://localhost:port of the listening server. */
   url: string;
+  /** The certificate it serves, when it serves HTTPS. */
+  tls: TlsMaterial | null;
   close(): Promise<void>;
 }
 
 const NO_SESSIONS: IdentityVerifier = { verify: async () => null };
 
-export async function buildServer(config: ServerConfig): Promise<{ app: FastifyInstance; ctx: ServerContext; close(): Promise<void> }> {
+export async function buildServer(
+  config: ServerConfig,
+  tls: TlsMaterial | null = null,
+): Promise<{ app: FastifyInstance; ctx: ServerContext; close(): Promise<void> }> {
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const closers: Array<() => void | Promise<void>> = [];
   // The database and the socket hub ask ctx for the policy and the verifier at every use, so
@@ -44,12 +50,13 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
     onClose: (fn) => void closers.push(fn),
   };
   const app = Fastify({
+    ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
     logger: false,
     // Close idle keep-alive connections at once when the server stops, instead of waiting for their time-out.
     forceCloseConnections: true,
     bodyLimit: config.limits.bodyBytes,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-  });
+  }) as unknown as FastifyInstance;
   app.setErrorHandler((err, _req, reply) => {
     const early = requestErrorAnswer(err);
     if (early) return reply.code(early.status).send(early.body);
@@ -107,16 +114,12 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
     }
   });
 
-  if (config.staticDir && existsSync(config.staticDir)) {
-    await app.register(fastifyStatic, { root: config.staticDir, wildcard: false });
-    // Client-side routes: any other GET that asks for HTML gets the app's index page.
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === "GET" && (req.headers.accept ?? "").includes("text/html")) {
-        return reply.type("text/html").sendFile("index.html");
-      }
-      return reply.code(404).send({ error: "not-found" });
-    });
+  if (tls?.certFile) {
+    // The machine's own certificate, for a phone to download and trust.
+    const cert = tls.cert;
+    app.get("/tls/certificate.pem", async (_req, reply) => reply.type("application/x-x509-ca-cert").header("cache-control", "no-cache").send(cert));
   }
+  await registerAppFiles(app, { ...config, staticDir: config.staticDir && existsSync(config.staticDir) ? config.staticDir : null }, tls !== null);
 
   const close = async () => {
     await app.close();
@@ -126,8 +129,9 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
 }
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
-  const { app, ctx, close } = await buildServer(config);
+  const tls = await tlsMaterial(config.tls, config.dataDir);
+  const { app, ctx, close } = await buildServer(config, tls);
   const address = await app.listen({ port: config.port, host: config.host });
   const port = new URL(address).port;
-  return { app, ctx, url: `http://localhost:${port}`, close };
+  return { app, ctx, url: `${tls ? "https" : "http"}://localhost:${port}`, tls, close };
 }

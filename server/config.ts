@@ -26,6 +26,26 @@ export interface ServerConfig {
   maps: MapsConfig;
   /** What one client, address or account may hold or ask for. */
   limits: ServerLimits;
+  /** Other origins the built app talks to (its backend and maps web services, when set apart). */
+  extraOrigins: string[];
+  /** HTTPS (and WSS) instead of plain HTTP. */
+  tls: TlsConfig;
+}
+
+/** Plain HTTP; a certificate and key from files; or a certificate made for this machine at start. */
+export type TlsConfig = { mode: "off" } | { mode: "files"; certFile: string; keyFile: string } | { mode: "self-signed" };
+
+export function tlsConfigFromEnv(): TlsConfig {
+  const cert = text("KESTRAVA_TLS_CERT");
+  const key = text("KESTRAVA_TLS_KEY");
+  const mode = text("KESTRAVA_TLS");
+  if (cert || key) {
+    if (!cert || !key) throw new Error("Settings KESTRAVA_TLS_CERT and KESTRAVA_TLS_KEY go together: set both or neither");
+    return { mode: "files", certFile: resolve(cert), keyFile: resolve(key) };
+  }
+  if (mode === null || mode === "off") return { mode: "off" };
+  if (mode === "self-signed") return { mode: "self-signed" };
+  throw new Error(`Setting KESTRAVA_TLS must be "self-signed" or "off", got "${mode}"`);
 }
 
 /** Settings to replace; `limits` may name only some limits. */
@@ -90,6 +110,8 @@ export function configFromEnv(overrides: ConfigOverrides = {}): ServerConfig {
     publicUrl: process.env.KESTRAVA_PUBLIC_URL ?? `http://localhost:${port}`,
     maps: mapsConfigFromEnv(),
     limits: limitsFromEnv(),
+    extraOrigins: [text("VITE_BACKEND_URL"), text("VITE_MAPS_API_URL")].filter((x): x is string => x !== null),
+    tls: tlsConfigFromEnv(),
   };
   return { ...cfg, ...overrides, limits: { ...cfg.limits, ...overrides.limits } };
 }

@@ -4,6 +4,7 @@ import { configFromEnv } from "./config.ts";
 import { startServer } from "./app.ts";
 import { claimDataFolder } from "./data_lock.ts";
 import { catalogueSettingsFromEnv, seedCatalogue } from "./seed.ts";
+import { phoneInstructions } from "./tls.ts";
 
 const config = configFromEnv();
 mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
@@ -14,6 +15,7 @@ const server = await startServer(config);
 const seeded = seedCatalogue(server.ctx.docs, catalogueSettingsFromEnv(config), { onlyEmpty: true });
 if (Object.values(seeded).some((n) => n > 0)) console.log(`Catalogue seeded: ${Object.entries(seeded).map(([c, n]) => `${c} ${n}`).join(", ")}`);
 console.log(`${config.appName} is running at ${server.url} (data in ${config.dataDir})`);
+for (const line of phoneInstructions(config, server)) console.log(line);
 
 let closing = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

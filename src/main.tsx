@@ -7,6 +7,7 @@ import { initFirebase } from "./backend/firebase/firebase_config.ts";
 import { initializeLocalizations } from "./fabrel/internationalization.ts";
 import { initializeFirebaseRemoteConfig } from "./fabrel/remote_config.ts";
 import { MyApp } from "./my_app.tsx";
+import { startAppShell } from "./platform/app_shell.ts";
 
 /**
  * Developer screens, opened by their path only (no route of the app leads to them); they run
@@ -36,6 +37,8 @@ async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) return;
   const root = createRoot(container);
+
+  if (await startAppShell()) return;
 
   const devScreen = devScreens[window.location.pathname];
   if (devScreen) {

@@ -35,13 +35,24 @@ export interface PageTextFieldProps {
   /** Longer input, pasted text too, is cut to this many characters. */
   maxLength?: number;
   onChanged?: (text: string) => void;
+  /** The Enter / "Go" key of the keyboard; the field then shows "Go" on a phone's keyboard. */
+  onSubmitted?: () => void;
   autoComplete?: string;
   /** Style of the field on the pages' gradients. */
   filled?: boolean;
   "data-testid"?: string;
 }
 
-const INPUT_MODE: Record<FieldKind, "text" | "email" | "tel"> = { text: "text", name: "text", email: "email", password: "text", phone: "tel" };
+const INPUT_MODE: Record<FieldKind, "text" | "email" | "numeric"> = { text: "text", name: "text", email: "email", password: "text", phone: "numeric" };
+
+/** A finger-sized button (44 px) that does not make the field taller. */
+const TOUCH_TARGET = { width: 44, height: 44, my: "-10px" } as const;
+
+/** What a field keeps of a typed or pasted text: a phone number keeps its digits only ("55 1234-5678" → "5512345678"). */
+export function acceptedText(kind: FieldKind, text: string, maxLength?: number): string {
+  const kept = kind === "phone" ? text.replace(/[^0-9]/g, "") : text;
+  return maxLength === undefined ? kept : kept.slice(0, maxLength);
+}
 
 export function PageTextField({
   controller,
@@ -56,6 +67,7 @@ export function PageTextField({
   errorText,
   maxLength,
   onChanged,
+  onSubmitted,
   autoComplete,
   filled = true,
   "data-testid": testId,
@@ -74,13 +86,14 @@ export function PageTextField({
         onClick={onToggleVisibility}
         edge="end"
         size="small"
+        sx={TOUCH_TARGET}
       >
         {obscured ? <VisibilityOffOutlinedIcon fontSize="small" /> : <VisibilityOutlinedIcon fontSize="small" />}
       </IconButton>
     );
   } else if (showClear && onClear) {
     end = (
-      <IconButton aria-label="Borrar" onClick={onClear} edge="end" size="small">
+      <IconButton aria-label="Borrar" onClick={onClear} edge="end" size="small" sx={TOUCH_TARGET}>
         <ClearRoundedIcon sx={{ fontSize: 18 }} />
       </IconButton>
     );
@@ -102,8 +115,18 @@ export function PageTextField({
       autoComplete={autoComplete}
       error={hasError}
       helperText={hasError ? errorText || " " : undefined}
+      onKeyDown={
+        onSubmitted
+          ? (event) => {
+              if (event.key === "Enter" && !event.nativeEvent.isComposing) {
+                event.preventDefault();
+                onSubmitted();
+              }
+            }
+          : undefined
+      }
       onChange={(event) => {
-        const next = maxLength === undefined ? event.target.value : event.target.value.slice(0, maxLength);
+        const next = acceptedText(kind, event.target.value, maxLength);
         controller.text = next;
         onChanged?.(next);
       }}
@@ -111,7 +134,11 @@ export function PageTextField({
         htmlInput: {
           "aria-label": label ?? hint,
           inputMode: INPUT_MODE[kind],
-          maxLength,
+          enterKeyHint: onSubmitted ? "go" : undefined,
+          // A phone's length is cut after its blanks and dashes are dropped, so that a pasted
+          // "55 1234 5678" keeps all ten digits.
+          maxLength: kind === "phone" ? undefined : maxLength,
+          pattern: kind === "phone" ? "[0-9]*" : undefined,
           autoCapitalize: kind === "name" ? "words" : kind === "email" || kind === "password" ? "none" : undefined,
           spellCheck: kind === "name" || kind === "text" ? undefined : false,
         },
@@ -130,6 +157,9 @@ export function PageTextField({
           color: theme.primaryText,
         },
         "& .MuiInputLabel-root": { fontFamily: "Montserrat" },
+        // The border's gap for the floating label is measured in the legend's text: it must be the
+        // label's own font and size (16 px shrunk to 3/4), not 3/4 of the field's smaller text.
+        "& .MuiOutlinedInput-notchedOutline legend": { fontFamily: "Montserrat", fontSize: "12px" },
         "& .MuiFormHelperText-root": { fontFamily: "Montserrat", marginLeft: 0 },
       }}
     />

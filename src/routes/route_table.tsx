@@ -1,7 +1,9 @@
 // The lazy page registry: the page of every named route, built from the parameters the route
 // table declares for it (read through the route map, so each page's props are checked against its
 // route's parameter types). Pages are loaded on first use, each in its own chunk.
-import { lazy, type ReactNode } from "react";
+import type { ReactNode } from "react";
+// A page whose chunk failed to load (no network) can try again from its error notice.
+import { lazyPage as lazy } from "../fabrel/nav/lazy_page.tsx";
 import { AppStateNotifier } from "../fabrel/nav/app_state_notifier.ts";
 import type { HistoryPort } from "../fabrel/nav/page_stack.ts";
 import { createKestravaRouter, FFRoute, ParamType, type DocumentLoader, type FFParameters, type KestravaRouter, type RouteParam } from "../fabrel/nav/router.ts";
@@ -217,6 +219,7 @@ export const rootRoute = new FFRoute({
   name: "_initialize",
   path: "/",
   builder: () => (AppStateNotifier.instance.loggedIn ? <HomePage /> : <Login />),
+  shows: () => (AppStateNotifier.instance.loggedIn ? "homePage" : "login"),
   routes: namedRoutes,
 });
 

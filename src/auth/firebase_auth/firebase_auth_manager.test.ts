@@ -18,6 +18,7 @@ import { KestravaFirebaseUser } from "./firebase_user_provider.ts";
 import { connectTestDatabase } from "./test_connection.ts";
 
 const GENERIC_ES = "Error: Su cuenta no existe o los datos ingresados son incorrectos";
+const NO_CONNECTION_ES = "No hay conexión a internet. Revise su conexión e intente de nuevo.";
 
 describe("error messages", () => {
   it.each([
@@ -27,7 +28,10 @@ describe("error messages", () => {
     ["auth/invalid-credential", INVALID_CREDENTIALS_MESSAGE],
     ["weak-password", GENERIC_ES],
     ["too-many-requests", GENERIC_ES],
-    ["network-request-failed", GENERIC_ES],
+    // No network is not a refused account.
+    ["network-request-failed", NO_CONNECTION_ES],
+    ["auth/network-request-failed", NO_CONNECTION_ES],
+    ["deadline-exceeded", NO_CONNECTION_ES],
     ["", GENERIC_ES],
   ])("%s → %s", (code, message) => {
     expect(authErrorMessage(code)).toBe(message);
@@ -174,5 +178,22 @@ describe("account operations against the backend", () => {
     expect(await authManager.deleteUser()).toBe(false);
     expect(currentSnackbar()?.content).toBe(RECENT_LOGIN_MESSAGE);
     expect(getAuth().currentUser?.email).toBe("old@example.org");
+  });
+});
+
+describe("account operations while the backend cannot be reached", () => {
+  beforeAll(() => {
+    // Nothing listens on port 9 of the loopback: every request fails as with no network.
+    initializeAuth({ url: "http://127.0.0.1:9", storage: memoryStorage() });
+  });
+  beforeEach(() => resetSnackbarsForTesting());
+
+  it.each([
+    ["sign-in", () => authManager.signInWithEmail("ana@example.org", "secreto")],
+    ["sign-up", () => authManager.createAccountWithEmail("ana@example.org", "secreto")],
+    ["password reset", () => authManager.resetPassword("ana@example.org")],
+  ] as const)("%s says that there is no connection, not that the account does not exist", async (_name, call) => {
+    expect(await call()).toBeFalsy();
+    expect(currentSnackbar()?.content).toBe(NO_CONNECTION_ES);
   });
 });

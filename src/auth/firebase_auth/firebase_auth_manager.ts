@@ -33,8 +33,15 @@ export function authErrorCode(error: { code: string }): string {
   return error.code.startsWith("auth/") ? error.code.slice(5) : error.code;
 }
 
+/** The service could not be reached (no network, or no answer in time): nothing was refused. */
+export function isNoConnection(code: string): boolean {
+  const bare = code.startsWith("auth/") ? code.slice(5) : code;
+  return bare === "network-request-failed" || bare === "deadline-exceeded";
+}
+
 /** The message shown for a refused sign-in or account creation. */
 export function authErrorMessage(code: string): string {
+  if (isNoConnection(code)) return getLocalizations().getText("sinred01");
   switch (code.startsWith("auth/") ? code.slice(5) : code) {
     case "email-already-in-use":
       return EMAIL_IN_USE_MESSAGE;
@@ -84,7 +91,7 @@ export class FirebaseAuthManager extends AuthManager {
       await sendPasswordResetEmail(getAuth(), email);
     } catch (error) {
       if (!isAuthError(error)) throw error;
-      replaceSnackbar(getLocalizations().getText("aaa6zn3r"));
+      replaceSnackbar(getLocalizations().getText(isNoConnection(error.code) ? "sinred01" : "aaa6zn3r"));
       return false;
     }
     showSnackbar(getLocalizations().getText("px369fim"));

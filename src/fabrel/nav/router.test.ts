@@ -196,6 +196,23 @@ describe("router", () => {
     expect(history.urls).toEqual(["/", "/miPerfil"]);
   });
 
+  it("going to the page the root shows keeps one entry, so that Back does not show it twice", async () => {
+    const notifier = new AppStateNotifier();
+    const showing = new FFRoute({ ...root, routes: root.routes, shows: () => (notifier.loggedIn ? "homePage" : "login") });
+    const history = new MemoryHistory("/login");
+    const router = createKestravaRouter(notifier, showing, { history });
+    router.start();
+    notifier.update(signedIn("u1"));
+    router.goNamed("homePage");
+    expect(router.stack.entries.map((e) => e.location)).toEqual(["/homePage"]);
+    await router.stack.whenSynced();
+    await router.stack.whenSynced();
+    expect(history.urls).toEqual(["/homePage"]);
+    // Another page still has the root's page under it.
+    router.goNamed("miPerfil");
+    expect(router.stack.entries.map((e) => e.location)).toEqual(["/", "/miPerfil"]);
+  });
+
   it("safePop pops, and on a one-page stack goes to /", async () => {
     const { notifier, router, locations } = setup("/nowhere");
     notifier.update(signedIn("u1"));

@@ -52,6 +52,8 @@ export interface FFRouteOptions {
   asyncParams?: Readonly<Record<string, DocumentLoader>>;
   builder: (params: FFParameters) => ReactNode;
   routes?: readonly FFRoute[];
+  /** For the root route: the name of the named route whose page the root shows now, if any. */
+  shows?: () => string | undefined;
 }
 
 /** One entry of the route table. */
@@ -63,6 +65,7 @@ export class FFRoute {
   readonly asyncParams: Readonly<Record<string, DocumentLoader>>;
   readonly builder: (params: FFParameters) => ReactNode;
   readonly routes: readonly FFRoute[];
+  readonly shows: () => string | undefined;
 
   constructor(options: FFRouteOptions) {
     this.name = options.name;
@@ -72,6 +75,7 @@ export class FFRoute {
     this.asyncParams = options.asyncParams ?? {};
     this.builder = options.builder;
     this.routes = options.routes ?? [];
+    this.shows = options.shows ?? (() => undefined);
   }
 }
 
@@ -337,6 +341,12 @@ export class KestravaRouter<M extends RouteMap = RouteMap> {
     let topKey: string;
     if (isRoot) {
       const entry = target === "/" ? rootEntry : { key: newEntryKey(), location: target };
+      stack = [entry];
+      topKey = entry.key;
+    } else if (route && this.root.shows() === route.name) {
+      // The root shows this very page (the home page of a signed-in user): one entry, so that
+      // Back does not show the same page again.
+      const entry = first?.location === target && entries.length === 1 ? first : { key: newEntryKey(), location: target };
       stack = [entry];
       topKey = entry.key;
     } else if (route) {

@@ -15,6 +15,7 @@ import {
   type ReactNode,
 } from "react";
 import type { AppStateNotifier } from "./app_state_notifier.ts";
+import { PageErrorBoundary } from "./page_error_boundary.tsx";
 import type { StackEntry } from "./page_stack.ts";
 import { routeObserver, type RouteAware } from "./route_observer.ts";
 import {
@@ -369,7 +370,9 @@ function PageHost({ router, entry, covered, hidden, phase, transition, onEntered
     >
       <PageContext.Provider value={info}>
         <PageParamsContext.Provider value={pageParams}>
-          <Suspense fallback={<PageSpinner />}>{route.builder(params)}</Suspense>
+          <PageErrorBoundary onBack={() => router.safePop()}>
+            <Suspense fallback={<PageSpinner />}>{route.builder(params)}</Suspense>
+          </PageErrorBoundary>
         </PageParamsContext.Provider>
       </PageContext.Provider>
     </div>

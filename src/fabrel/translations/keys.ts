@@ -775,6 +775,8 @@ export const translationKeys = [
   "ps4dda34",
   "q7nlv2cx",
   "r4tv8yzk",
+  "sinred01",
+  "pagerr01",
 ] as const;
 
 /** A key of the translation table; any other text is a type error where a key is expected. */

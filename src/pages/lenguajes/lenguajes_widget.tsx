@@ -1,5 +1,6 @@
 // The language page: four flags; a tap switches the whole app to that language, stores the choice
 // and goes back.
+import { onGradientText } from "../../componentes/on_gradient.ts";
 import { PageScaffold, useOnPageLoad } from "../../componentes/page_scaffold.tsx";
 import { useEffect } from "react";
 import { lockOrientation } from "../../custom_code/actions/lock_orientation.ts";
@@ -53,7 +54,7 @@ export function Lenguajes() {
       >
         <img src={c.image} alt="" width={100} height={100} style={{ display: "block", width: 100, height: 100, objectFit: "cover" }} />
       </button>
-      <span aria-hidden style={{ ...theme.bodyMedium, color: "#fff", textAlign: "center" }}>
+      <span aria-hidden style={{ ...theme.bodyMedium, ...onGradientText(theme), textAlign: "center" }}>
         {t.getText(c.name)}
       </span>
     </div>
@@ -72,7 +73,7 @@ export function Lenguajes() {
     >
       <div style={{ display: "flex", gap: 20, justifyContent: "center", flexWrap: "wrap" }}>{LANGUAGE_CHOICES.slice(0, 3).map(choice)}</div>
       <div style={{ display: "flex", justifyContent: "center" }}>{choice(LANGUAGE_CHOICES[3]!)}</div>
-      <p data-testid="current-language" style={{ margin: 0, color: theme.titulo, fontSize: 18, fontFamily: "Montserrat", textAlign: "center" }}>
+      <p data-testid="current-language" style={{ margin: 0, fontSize: 18, fontFamily: "Montserrat", textAlign: "center", ...onGradientText(theme) }}>
         {t.languageCode}
       </p>
     </PageScaffold>

@@ -1,8 +1,9 @@
 // The sign-in page: e-mail and password, the remembered address, re-login with the phone's own
 // unlock once this device holds a credential of the account, and the links to the forgotten
 // password, the sign-up and the language choice.
+import { textLink } from "../../componentes/on_gradient.ts";
 import { PageScaffold, useOnPageLoad } from "../../componentes/page_scaffold.tsx";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import FingerprintIcon from "@mui/icons-material/Fingerprint";
 import LoginIcon from "@mui/icons-material/Login";
 import { useFFAppState } from "../../app_state.ts";
@@ -101,8 +102,9 @@ export function Login() {
   };
 
   const email = model.emailAddressTextController;
+  const signInButton = useRef<HTMLSpanElement>(null);
   const showRelogin = canCheckOwner === true && deviceCredential() !== null;
-  const link = { ...theme.bodyMedium, color: theme.barra, background: "none", border: 0, padding: 8, cursor: "pointer" } as const;
+  const link = textLink(theme, true);
 
   return (
     <PageScaffold page="Login" background={`linear-gradient(180deg, ${theme.barra} 0%, #ffffff 100%)`}>
@@ -110,7 +112,9 @@ export function Login() {
         <div style={{ width: "100%", display: "flex", alignItems: "center", justifyContent: "space-between", gap: 12 }}>
           {animateOnPageLoad(
             <img
-              src="/assets/images/logo_kestrava.png"
+              // Drawn at most 200 px wide: a picture of that size (twice that on a sharp screen).
+              src="/assets/images/logo_kestrava_200.webp"
+              srcSet="/assets/images/logo_kestrava_200.webp 1x, /assets/images/logo_kestrava_400.webp 2x"
               alt=""
               width={200}
               height={200}
@@ -154,6 +158,8 @@ export function Login() {
             autoComplete="current-password"
             obscured={!model.passwordVisibility}
             onToggleVisibility={() => setState(() => (model.passwordVisibility = !model.passwordVisibility))}
+            // The keyboard's Go presses the sign-in button (one sign-in at a time, with its spinner).
+            onSubmitted={() => signInButton.current?.querySelector("button")?.click()}
           />
         </form>
 
@@ -164,20 +170,22 @@ export function Login() {
           {t.getText("i7ollsrr")}
         </button>
 
-        <FFButtonWidget
-          data-testid="login-button"
-          text={t.getText("fvtogsh4")}
-          icon={<LoginIcon sx={{ fontSize: 20 }} />}
-          onPressed={signIn}
-          options={{
-            width: 220,
-            height: 50,
-            color: theme.rojoOscuro,
-            textStyle: { ...theme.titleSmall, color: "#fff" },
-            elevation: 3,
-            borderRadius: 8,
-          }}
-        />
+        <span ref={signInButton} style={{ display: "contents" }}>
+          <FFButtonWidget
+            data-testid="login-button"
+            text={t.getText("fvtogsh4")}
+            icon={<LoginIcon sx={{ fontSize: 20 }} />}
+            onPressed={signIn}
+            options={{
+              width: 220,
+              height: 50,
+              color: theme.rojoOscuro,
+              textStyle: { ...theme.titleSmall, color: "#fff" },
+              elevation: 3,
+              borderRadius: 8,
+            }}
+          />
+        </span>
 
         {showRelogin && (
           <div data-testid="relogin-row" style={{ display: "flex", alignItems: "center", gap: 12 }}>
@@ -205,7 +213,7 @@ export function Login() {
           boxShadow: "0 -2px 8px rgba(0, 0, 0, 0.08)",
         }}
       >
-        <button type="button" style={link} onClick={() => router.pushNamed("lenguajes")}>
+        <button type="button" style={textLink(theme, false)} onClick={() => router.pushNamed("lenguajes")}>
           {t.getText("a25cxg82")}
         </button>
       </footer>

@@ -36,6 +36,12 @@ describe("OlvideMiPWDModel", () => {
     model.eMailFieldTextController.text = "ana@example.org";
     expect(model.validateForm(es)).toBe(true);
     expect(model.eMailFieldError).toBeNull();
+    // A pasted address with blanks around it is checked and sent without them.
+    model.eMailFieldTextController.text = " \tana@example.org  ";
+    expect(model.validateForm(es)).toBe(true);
+    expect(model.email).toBe("ana@example.org");
+    model.eMailFieldTextController.text = " ana @example.org";
+    expect(model.validateForm(es)).toBe(false);
 
     model.lookUpDialogTexts(es);
     expect([model.dialogTitleTextController.text, model.dialogButtonTextController.text]).toEqual(["Correo Enviado", "Aceptar"]);

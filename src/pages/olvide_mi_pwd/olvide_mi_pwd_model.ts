@@ -44,8 +44,13 @@ export class OlvideMiPWDModel extends FabrelModel {
   }
 
   /** Runs the field's validator and keeps its message; true when it passes. */
+  /** The address as it is checked and sent: without blanks around it (a pasted address often has some). */
+  get email(): string {
+    return this.eMailFieldTextController.text.trim();
+  }
+
   validateForm(t: TextLookup): boolean {
-    this.eMailFieldError = (this.eMailFieldTextControllerValidator ?? eMailFieldValidator)(t, this.eMailFieldTextController.text);
+    this.eMailFieldError = (this.eMailFieldTextControllerValidator ?? eMailFieldValidator)(t, this.email);
     return this.eMailFieldError === null;
   }
 

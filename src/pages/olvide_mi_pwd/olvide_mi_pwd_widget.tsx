@@ -33,7 +33,7 @@ export function OlvideMiPWD() {
     const valid = model.validateForm((key) => t.getText(key));
     setState();
     if (!valid) return;
-    const sent = await authManager.resetPassword(model.eMailFieldTextController.text);
+    const sent = await authManager.resetPassword(model.email);
     if (!sent) return;
     await showAlertDialog(
       model.dialogTitleTextController.text,
@@ -73,7 +73,7 @@ export function OlvideMiPWD() {
           data-testid="restaurar-contrasena"
           text={t.getText("0qtrkiox")}
           onPressed={restore}
-          options={{ width: 130, height: 40, color: theme.rojoOscuro, textStyle: { ...theme.titleSmall, color: "#fff" }, elevation: 3, borderRadius: 8 }}
+          options={{ height: 40, color: theme.rojoOscuro, textStyle: { ...theme.titleSmall, color: "#fff" }, elevation: 3, borderRadius: 8 }}
         />
       </div>
     </PageScaffold>

@@ -21,7 +21,10 @@ describe("the sign-up validators", () => {
     ["celular", "", "El Teléfono es requerido"],
     ["celular", "551234567", "El Teléfono debe contener 10 digitos"],
     ["celular", "5512345678", null],
-    ["celular", "abcdefghij", null],
+    // Ten digits, nothing else (the field drops anything but digits as they are typed).
+    ["celular", "abcdefghij", "El Teléfono debe contener 10 digitos"],
+    ["celular", "abc5512345", "El Teléfono debe contener 10 digitos"],
+    ["celular", "55 1234 56", "El Teléfono debe contener 10 digitos"],
     ["email", "", "El email es  requerido"],
     ["email", "ana@", "No hay un correo electrónico válido"],
     ["email", " ana@example.org", "No hay un correo electrónico válido"],
@@ -60,6 +63,9 @@ describe("the sign-up validators", () => {
     model.textConfirmPWDTextController.text = "654321";
     expect(model.validateForm(es, false)).toBe(true);
     expect(model.errors).toEqual({});
+    // A pasted address with blanks around it is taken without them.
+    model.txtemailTextController.text = "  ana@example.org\n";
+    expect(model.validateForm(es, false)).toBe(true);
   });
 });
 
@@ -149,11 +155,12 @@ describe("the new user's document", () => {
     expect(data).not.toHaveProperty("uid");
   });
 
-  it("leaves out the country when none was set, and the position when the device gave none", () => {
+  it("leaves out the country when none was set, and the position (not its time) when the device gave none", () => {
     const data = signUpUserData({ ...base, pais: undefined, location: undefined });
     expect(data).not.toHaveProperty("Pais");
     expect(data).not.toHaveProperty("location");
-    expect(data).not.toHaveProperty("timeLocation");
+    // Lists ordered by "timeLocation" must still find this user.
+    expect(data.timeLocation).toEqual(base.now);
   });
 });
 

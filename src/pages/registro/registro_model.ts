@@ -39,7 +39,7 @@ function validator(empty: TranslationKey, minLength: number, short: Message, for
 export const registroValidators: Readonly<Record<ValidatedField, (t: TextLookup, text: string | null | undefined) => string | null>> = {
   nombres: validator("0hptx0sn", 2, fixed(MIN_LENGTH_MESSAGE)),
   apPaterno: validator("v5gpzdwa", 2, fixed(MIN_LENGTH_MESSAGE)),
-  celular: validator("fga6i5tm", PHONE_LENGTH, keyed("5jfohhv1")),
+  celular: validator("fga6i5tm", PHONE_LENGTH, keyed("5jfohhv1"), { test: (text) => /^[0-9]+$/.test(text), message: "5jfohhv1" }),
   email: validator("i5pv1icy", 0, keyed("i5pv1icy"), { test: isEmailAddress, message: "504eask5" }),
   pwd: validator("uuy9p82i", MIN_PASSWORD_LENGTH, keyed("t8zcffgr")),
   confirmPwd: validator("kgua4ajb", MIN_PASSWORD_LENGTH, keyed("xwan9hcc")),
@@ -122,7 +122,8 @@ export class RegistroModel extends FabrelModel {
       nombres: this.txTNombresTextController.text,
       apPaterno: this.txTApPaternoTextController.text,
       celular: this.txTCelularTextController.text,
-      email: this.txtemailTextController.text,
+      // Blanks around a pasted address are not part of it (sign-up stores it trimmed too).
+      email: this.txtemailTextController.text.trim(),
       pwd: this.textPWDTextController.text,
       confirmPwd: this.textConfirmPWDTextController.text,
     };

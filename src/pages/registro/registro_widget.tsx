@@ -1,5 +1,6 @@
 // The sign-up form: personal data, country and mobile phone, the account's e-mail and password,
 // and the acceptance of the terms. "Registrarme" runs the sign-up.
+import { textLink } from "../../componentes/on_gradient.ts";
 import { PageScaffold, useOnPageLoad } from "../../componentes/page_scaffold.tsx";
 import { useCallback, useEffect, useRef, type ReactNode } from "react";
 import AccountCircleOutlinedIcon from "@mui/icons-material/AccountCircleOutlined";
@@ -257,7 +258,7 @@ export function Registro() {
             ariaLabel={t.getText("qz0bvzfh")}
             options={[t.getText("qz0bvzfh")]}
             controller={model.radioAceptaValueController}
-            optionHeight={25}
+            optionHeight={44}
             textStyle={{ ...theme.bodyMedium, fontSize: 13 }}
             radioButtonColor={theme.barra}
             onChanged={() => setState()}
@@ -265,7 +266,7 @@ export function Registro() {
           <button
             type="button"
             onClick={() => router.pushNamed("eULA")}
-            style={{ ...theme.bodyMedium, color: theme.barra, background: "none", border: 0, padding: 4, cursor: "pointer", textDecoration: "underline", marginLeft: "auto" }}
+            style={{ ...textLink(theme, false), textDecoration: "underline", marginLeft: "auto" }}
           >
             {t.getText("p0ocwspy")}
           </button>
@@ -297,7 +298,7 @@ export function Registro() {
         <button
           type="button"
           onClick={() => router.pushNamed("login")}
-          style={{ ...theme.bodyMedium, color: theme.barra, background: "none", border: 0, padding: 8, cursor: "pointer", textAlign: "center" }}
+          style={{ ...textLink(theme, false), textAlign: "center" }}
         >
           {t.getText("k5cwcytq")}
         </button>

@@ -39,8 +39,8 @@ export interface SignUpValues {
 
 /**
  * The fields the sign-up writes on the new user's document. A citizen's role fields at their
- * defaults; the country only when one was set; the position and its time only when the device
- * gave one (no position is stored as if it were one).
+ * defaults; the country only when one was set; the position only when the device gave one (no
+ * position is stored as if it were one), its time always.
  */
 export function signUpUserData(v: SignUpValues): DocumentData {
   const names = uperCase(v.nombres);
@@ -58,7 +58,9 @@ export function signUpUserData(v: SignUpValues): DocumentData {
     name: names,
     location: v.location,
     ubicacionCompartida: false,
-    timeLocation: v.location ? v.now : undefined,
+    // The time of the sign-up is written whether or not a position was read: lists ordered by it
+    // (the operators' list of users with open alerts) must find every user.
+    timeLocation: v.now,
     isGod: false,
     isAdminMun: false,
     isAdminEdo: false,

@@ -54,4 +54,29 @@ describe("ResetPassModel", () => {
     expect(model.errors).toEqual({ password1: "Se requiere de al menos 6 caracteres", password2: "Se requiere máximo 12 caracteres" });
     model.dispose();
   });
+
+  it("refuses, at the press, two valid passwords that differ, whatever the last rebuild showed", async () => {
+    const model = new ResetPassModel();
+    model._init(undefined);
+    // field texts at the press, expected messages under the two fields
+    const cases: Array<[string, string, { password1: string | null; password2: string | null }]> = [
+      ["abcdef", "abcdeg", { password1: null, password2: "Las contraseñas no coinciden" }],
+      ["abcdef", "ABCDEF", { password1: null, password2: "Las contraseñas no coinciden" }],
+      ["abcdef", "abcdef ", { password1: null, password2: "Las contraseñas no coinciden" }],
+      // A field's own refusal comes first.
+      ["abcdef", "abc", { password1: null, password2: "Se requiere de al menos 6 caracteres" }],
+      ["abcdef", "abcdef", { password1: null, password2: null }],
+    ];
+    for (const [first, second, errors] of cases) {
+      model.textController1.text = first;
+      model.textController2.text = second;
+      expect(model.validateForm(es), `${first} / ${second}`).toBe(errors.password2 === null);
+      expect(model.errors).toEqual(errors);
+    }
+    await ensureLanguageLoaded("pt");
+    model.textController2.text = "abcdeg";
+    model.validateForm((key) => FFLocalizations.forLanguage("pt").getText(key));
+    expect(model.errors.password2).toBe("As senhas não correspondem");
+    model.dispose();
+  });
 });

@@ -25,6 +25,9 @@ function passwordValidator(empty: TranslationKey, short: TranslationKey, long: T
   };
 }
 
+/** "Las contraseñas no coinciden", shown under the confirmation. */
+export const PASSWORDS_DIFFER: TranslationKey = "ojqoc6or";
+
 export const newPasswordValidator = passwordValidator("15sywrj4", "a4p6rdve", "x1iqgw2f");
 export const confirmPasswordValidator = passwordValidator("psxsg0fq", "d7cxh4z2", "9jzdbqcf");
 
@@ -53,12 +56,16 @@ export class ResetPassModel extends FabrelModel {
     return this.textController1.text === this.textController2.text;
   }
 
-  /** Runs both validators and keeps their messages; true when both pass. */
+  /**
+   * Runs both validators and keeps their messages; true when both pass. The button is enabled from
+   * the texts as of the last rebuild (up to 2 s old), so the two texts are compared again here, as
+   * they are at the press: two different passwords are never sent.
+   */
   validateForm(t: TextLookup): boolean {
-    this.errors = {
-      password1: (this.textController1Validator ?? newPasswordValidator)(t, this.textController1.text),
-      password2: (this.textController2Validator ?? confirmPasswordValidator)(t, this.textController2.text),
-    };
+    const password1 = (this.textController1Validator ?? newPasswordValidator)(t, this.textController1.text);
+    let password2 = (this.textController2Validator ?? confirmPasswordValidator)(t, this.textController2.text);
+    if (password1 === null && password2 === null && !this.fieldsMatch) password2 = t(PASSWORDS_DIFFER);
+    this.errors = { password1, password2 };
     return this.errors.password1 === null && this.errors.password2 === null;
   }
 

@@ -8,6 +8,7 @@ import { getAuth, idTokenProvider, onIdTokenChanged } from "../auth/index.ts";
 import type { PushHelloFrame, PushServerFrame, PushWireMessage } from "./wire.ts";
 import { browserOrigin, defaultFetch, requestJson, type FetchLike } from "../auth/http.ts";
 import { defaultStorage, type KeyValueStorage } from "../auth/key_value.ts";
+import { LAUNCH_PARAM, OPENED_MESSAGE_TYPE, SERVICE_WORKER_URL } from "../app_shell_messages.ts";
 
 export type PermissionStatus = "granted" | "denied" | "default";
 
@@ -49,10 +50,8 @@ export interface Messaging {
 
 type Unsubscribe = () => void;
 
-export const OPENED_MESSAGE_TYPE = "kestrava:notification-opened";
-export const LAUNCH_PARAM = "kestravaPush";
+export { LAUNCH_PARAM, OPENED_MESSAGE_TYPE };
 const TOKEN_KEY = "messaging.token";
-const SERVICE_WORKER_URL = "/sw.js";
 
 const toPayload = (m: PushWireMessage): MessagePayload => ({
   messageId: m.id,
