@@ -8,7 +8,8 @@ import { findChromium } from "./scripts/find_chromium.mjs";
 const port = Number(process.env.E2E_PORT ?? 18473);
 const baseURL = `http://localhost:${port}`;
 // The config is evaluated by the runner and again by each worker; the data folder is made once.
-const dataDir = (process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), "kestrava-e2e-")));
+process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), "kestrava-e2e-"));
+const dataDir = process.env.E2E_DATA_DIR;
 const chromium: string | null = process.env.CHROMIUM_PATH ?? findChromium();
 
 export default defineConfig({

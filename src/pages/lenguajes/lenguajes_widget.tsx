@@ -1,9 +1,7 @@
 // The language page: four flags; a tap switches the whole app to that language, stores the choice
 // and goes back.
 import { PageScaffold, useOnPageLoad } from "../../componentes/page_scaffold.tsx";
-import { useEffect } from "react";
-import { lockOrientation } from "../../custom_code/actions/lock_orientation.ts";
-import { afterCurrentFrame, useCreateModel, useSafeSetState } from "../../fabrel/fabrel_model.ts";
+import { useCreateModel, useSafeSetState } from "../../fabrel/fabrel_model.ts";
 import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
 import { useLocalizations, type Language, type TranslationKey } from "../../fabrel/internationalization.ts";
 import { useRouter } from "../../fabrel/nav/router_view.tsx";
