@@ -12,7 +12,8 @@ const tls = process.env.E2E_TLS === "1";
 if (tls) process.env.NODE_TLS_REJECT_UNAUTHORIZED = "0";
 const baseURL = `${tls ? "https" : "http"}://localhost:${port}`;
 // The config is evaluated by the runner and again by each worker; the data folder is made once.
-const dataDir = (process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), "kestrava-e2e-")));
+process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), "kestrava-e2e-"));
+const dataDir = process.env.E2E_DATA_DIR;
 const chromium: string | null = process.env.CHROMIUM_PATH ?? findChromium();
 
 export default defineConfig({

@@ -34,7 +34,7 @@ async function waitForHealth(url: string, server: ChildProcess, ms: number): Pro
 
 export const test = base.extend<Record<never, never>, { backend: Backend }>({
   backend: [
-    async ({}, use, workerInfo) => {
+    async ({ playwright: _playwright }, use, workerInfo) => {
       // The config's web server has built the app before any worker starts; each worker's backend
       // serves that build on a free port of its own.
       const port = await deadPort();

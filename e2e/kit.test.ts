@@ -21,8 +21,8 @@ test.describe("UI kit gallery", () => {
     await expect(page.getByTestId("sin-elementos")).toContainText("Sin Registros!");
     await expect(page.getByTestId("sin-elementos").locator("img")).toHaveJSProperty("complete", true);
     expect(await page.getByTestId("sin-elementos").locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    // Let the page-load animations settle before the picture is taken.
-    await page.waitForTimeout(800);
+    // The page-load animations have ended before the picture is taken.
+    await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === "running").length)).toBe(0);
     const shot = await page.screenshot({ path: "test-results/kit-gallery.png", fullPage: true });
     await testInfo.attach("kit-gallery", { body: shot, contentType: "image/png" });
     expect(failed).toEqual([]);
@@ -32,8 +32,9 @@ test.describe("UI kit gallery", () => {
     await openGallery(page);
     const send = page.getByTestId("btn-slow");
     await send.click();
-    await send.click();
-    await send.click();
+    // The next presses come at once: a click() would first wait for the busy button to take input again.
+    await send.dispatchEvent("click");
+    await send.dispatchEvent("click");
     await expect(send).toHaveAttribute("aria-busy", "true");
     await expect(send.getByTestId("button-spinner")).toBeVisible();
     await expect(page.getByTestId("press-count")).toContainText("Envíos: 1");
@@ -145,7 +146,15 @@ test.describe("UI kit gallery", () => {
         const m = new DOMMatrix(getComputedStyle(el).transform);
         return Math.atan2(m.b, m.a);
       });
-    await page.waitForTimeout(300);
+    // Some frames pass without the action: nothing shakes.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          let frames = 0;
+          const next = () => (++frames >= 15 ? resolve() : requestAnimationFrame(next));
+          requestAnimationFrame(next);
+        }),
+    );
     expect(await angle()).toBe(0);
     // Sample the rotation on every frame inside the page, so that a short shake on a busy machine is not
     // missed between two polls from the test.

@@ -46,7 +46,8 @@ test.describe("maps", () => {
     // A marker tap centres the map on it and reports its position.
     await map.locator('[data-marker-id="19.44,-99.12"]').click();
     await expect(page.getByTestId("map-center")).toHaveText("19.44,-99.12");
-    await page.waitForTimeout(800); // the camera comes to rest
+    // The camera comes to rest.
+    await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === "running").length)).toBe(0);
     const shot = await page.screenshot({ path: "test-results/maps-offline.png" });
     await testInfo.attach("maps-offline", { body: shot, contentType: "image/png" });
     expect(seen.foreign).toEqual([]);

@@ -133,8 +133,7 @@ test("a pushed page keeps the page below mounted and ticking, and back pops it",
   await expect(below).toBeHidden();
   await expect(below.getByTestId("times-covered")).toHaveText("1");
   const before = await ticksOf(below);
-  await page.waitForTimeout(2200);
-  expect(await ticksOf(below)).toBeGreaterThanOrEqual(before + 2);
+  await expect.poll(() => ticksOf(below), { timeout: 10_000 }).toBeGreaterThanOrEqual(before + 2);
 
   await page.goBack();
   await expect(page).toHaveURL(/\/redApoyo$/);

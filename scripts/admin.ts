@@ -8,7 +8,7 @@
 //   revoke <email> <role> …        take roles back (to false, Rango to 0)
 //   show <email>                   print the account's roles
 import { mkdirSync } from "node:fs";
-import { AccountStore } from "../server/auth/account_store.ts";
+import { AccountStore, type Account } from "../server/auth/account_store.ts";
 import { configFromEnv, type ServerConfig } from "../server/config.ts";
 import { dataFolderOwner } from "../server/data_lock.ts";
 import { DocDb, signedInPolicy } from "../server/docdb/index.ts";
@@ -46,7 +46,7 @@ export function runAdmin(args: readonly string[], config: ServerConfig = configF
     if (command !== "show" && roles.length === 0) throw new UsageError(`Name at least one role\n${USAGE}`);
     const changes = command === "show" ? {} : parseRoleChanges(roles, command === "grant");
     const store = new AccountStore(config.dataDir);
-    let account;
+    let account: Account | undefined;
     try {
       account = store.findByEmail(email)?.account;
     } finally {

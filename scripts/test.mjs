@@ -1,4 +1,4 @@
-// `npm test`: type-check, Vitest (unit + integration), Playwright end-to-end; ends with one line
+// `npm test`: type-check, lint, Vitest (unit + integration), Playwright end-to-end; ends with one line
 // "N passed, N failed" summing every runner.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -43,6 +43,8 @@ function addSummary(file, label) {
 const chromium = findChromium();
 
 if (!run("type-check", bin("tsc"), ["-p", "tsconfig.json", "--noEmit"])) failed += 1;
+// Lint only: the formatter's check joins once the tree has been formatted.
+if (!run("lint (Biome)", bin("biome"), ["lint", "--max-diagnostics=50", "."])) failed += 1;
 
 const vitestSummary = join(work, "vitest.json");
 run("unit and integration tests (Vitest)", bin("vitest"), ["run"], { KESTRAVA_SUMMARY_FILE: vitestSummary });

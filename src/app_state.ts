@@ -8,7 +8,7 @@ import { useSyncExternalStore } from "react";
 import { Mutex } from "async-mutex";
 import { doc, getFirestore } from "./platform/firestore/index.ts";
 import type { DocumentReference } from "./platform/firestore/values.ts";
-import { LatLng, latLngFromString } from "./fabrel/lat_lng.ts";
+import { type LatLng, latLngFromString } from "./fabrel/lat_lng.ts";
 import { FutureRequestManager } from "./fabrel/future_request_manager.ts";
 import { SecureStorage, type KeyValueStore } from "./fabrel/secure_storage.ts";
 import type { UsuariosRecord } from "./backend/schema/usuarios_record.ts";

@@ -120,7 +120,10 @@ describe("failed sign-ins", () => {
     for (let i = 0; i < 10; i++) {
       codes.push(await codeOf(signInWithEmailAndPassword(lockoutDevice(), email, "wrong!!")));
       // Each failure past the free ones makes the address wait; the next try comes after the wait.
-      if (i < 9) vi.setSystemTime((t += 61_000));
+      if (i < 9) {
+        t += 61_000;
+        vi.setSystemTime(t);
+      }
     }
     expect(codes).toEqual(Array(10).fill("INVALID_LOGIN_CREDENTIALS"));
     // Right after the tenth failure the address waits (the right password is not even looked at) …
@@ -134,7 +137,8 @@ describe("failed sign-ins", () => {
     vi.setSystemTime(t);
     expect(await codeOf(signInWithEmailAndPassword(lockoutDevice(), email, "secret1"))).toBe("too-many-requests");
     // … but never becomes a block: once it has passed, the owner's password signs in.
-    vi.setSystemTime((t += 61_000));
+    t += 61_000;
+    vi.setSystemTime(t);
     expect((await signInWithEmailAndPassword(lockoutDevice(), email, "secret1")).user.email).toBe(email);
   }, 60_000);
 

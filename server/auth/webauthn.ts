@@ -266,7 +266,7 @@ export async function registerWebAuthn(
           const session = await callerSession(bearerToken(req), true);
           const ceremony = ceremonies.take(req.body.ceremonyId, "register");
           if (!ceremony || ceremony.uid !== session.uid) throw fail("invalid-ceremony", "Start the enrolment again");
-          let verified;
+          let verified: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
           try {
             verified = await verifyRegistrationResponse({
               response: req.body.response,
@@ -320,7 +320,7 @@ export async function registerWebAuthn(
           const id = typeof req.body.response.id === "string" ? req.body.response.id : "";
           const stored = id ? credentials.get(id) : null;
           if (!stored) throw fail("credential-not-found", "This device credential is not enrolled");
-          let verified;
+          let verified: Awaited<ReturnType<typeof verifyAuthenticationResponse>>;
           try {
             verified = await verifyAuthenticationResponse({
               response: req.body.response,

@@ -399,10 +399,12 @@ export class DocDb {
       collection: c.collection,
       id: c.id,
       get before() {
-        return before !== undefined ? before : (before = c.before && decodeData(c.before, firestore));
+        if (before === undefined) before = c.before && decodeData(c.before, firestore);
+        return before;
       },
       get after() {
-        return after !== undefined ? after : (after = c.after && decodeData(c.after, firestore));
+        if (after === undefined) after = c.after && decodeData(c.after, firestore);
+        return after;
       },
     };
   }
@@ -510,7 +512,6 @@ export class DocDb {
   // ---- server modules' API ---------------------------------------------------------------------
 
   private makeDocStore(): DocStore {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
     const db = this;
     const encodeWrite = (w: ServerWrite): WireWrite => {
       switch (w.type) {

@@ -70,10 +70,12 @@ export class AccessGuard {
       path,
       collection,
       get before() {
-        return beforeData !== undefined ? beforeData : (beforeData = before && decodeData(before, firestore));
+        if (beforeData === undefined) beforeData = before && decodeData(before, firestore);
+        return beforeData;
       },
       get after() {
-        return afterData !== undefined ? afterData : (afterData = current && decodeData(current, firestore));
+        if (afterData === undefined) afterData = current && decodeData(current, firestore);
+        return afterData;
       },
       read: this.readStored,
     };
@@ -104,6 +106,7 @@ class LazyReadCheck implements ReadCheck {
     return `${this.collection}/${this.id}`;
   }
   get data(): DocumentData {
-    return (this.decoded ??= decodeData(this.source(), this.firestore));
+    this.decoded ??= decodeData(this.source(), this.firestore);
+    return this.decoded;
   }
 }

@@ -2,7 +2,7 @@
 // WebSocket (ctx.sockets, route /ws) and the database's requests on it.
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
-import { DocDb } from "./engine.ts";
+import type { DocDb } from "./engine.ts";
 import { registerDocDbRequests } from "./protocol.ts";
 import type { SocketHub } from "./socket.ts";
 

@@ -104,44 +104,55 @@ class KeyWriter {
     this.buf[this.len++] = cut ? 2 : 1;
   }
   value(v: TaggedValue): void {
-    if (v === null) return this.byte(KEY_NULL);
+    if (v === null) {
+      this.byte(KEY_NULL);
+      return;
+    }
     switch (typeof v) {
       case "boolean":
         this.byte(KEY_BOOLEAN);
-        return this.byte(v ? 1 : 0);
+        this.byte(v ? 1 : 0);
+        return;
       case "number":
         this.byte(KEY_NUMBER);
-        return this.double(v);
+        this.double(v);
+        return;
       case "string":
         this.byte(KEY_TEXT);
-        return this.text(v);
+        this.text(v);
+        return;
     }
     if (Array.isArray(v)) {
       this.byte(KEY_ARRAY);
       for (const e of v) this.value(e);
-      return this.byte(0);
+      this.byte(0);
+      return;
     }
     switch (tagOf(v)) {
       case "$num":
         this.byte(KEY_NUMBER);
-        return this.double(numberOf(v));
+        this.double(numberOf(v));
+        return;
       case "$ts": {
         const [s, n] = (v as { $ts: number[] }).$ts;
         this.byte(KEY_TIMESTAMP);
         this.int64(s!);
-        return this.uint32(n!);
+        this.uint32(n!);
+        return;
       }
       case "$ref": {
         this.byte(KEY_REFERENCE);
         for (const seg of (v as { $ref: string }).$ref.split("/")) this.text(seg);
         this.byte(0);
-        return this.byte(0);
+        this.byte(0);
+        return;
       }
       case "$geo": {
         const [lat, lng] = (v as { $geo: number[] }).$geo;
         this.byte(KEY_GEO);
         this.double(lat!);
-        return this.double(lng!);
+        this.double(lng!);
+        return;
       }
     }
     const map = v as TaggedMap;

@@ -205,7 +205,10 @@ export class ListenerRegistry {
     const l = new DocListener(sink, listenId, collection, id, row);
     const path = l.path;
     let set = this.docs.get(path);
-    if (!set) this.docs.set(path, (set = new Set()));
+    if (!set) {
+      set = new Set();
+      this.docs.set(path, set);
+    }
     set.add(l);
     this.fresh.push(l);
     this.count++;
@@ -215,7 +218,10 @@ export class ListenerRegistry {
   addQuery(sink: ListenerSink, listenId: string, query: CompiledQuery, rows: ResultRow[]): QueryListener {
     const l = new QueryListener(sink, listenId, query, rows);
     let c = this.collections.get(query.collection);
-    if (!c) this.collections.set(query.collection, (c = { unrouted: new Set(), routes: new Map() }));
+    if (!c) {
+      c = { unrouted: new Set(), routes: new Map() };
+      this.collections.set(query.collection, c);
+    }
     const eq = query.filters.find((f) => !f.isName && f.op === "==");
     const inF = query.filters.find((f) => !f.isName && f.op === "in");
     const ac = query.filters.find((f) => !f.isName && f.op === "array-contains");
@@ -232,11 +238,17 @@ export class ListenerRegistry {
     } else {
       const name = `${pick.array ? "a" : "f"}:${pick.f.key}`;
       let route = c.routes.get(name);
-      if (!route) c.routes.set(name, (route = { segments: pick.f.segments, array: pick.array, byKey: new Map() }));
+      if (!route) {
+        route = { segments: pick.f.segments, array: pick.array, byKey: new Map() };
+        c.routes.set(name, route);
+      }
       const keys = [...new Set(pick.values.map(keyText))];
       for (const k of keys) {
         let set = route.byKey.get(k);
-        if (!set) route.byKey.set(k, (set = new Set()));
+        if (!set) {
+          set = new Set();
+          route.byKey.set(k, set);
+        }
         set.add(l);
       }
       this.filing.set(l, { route, keys });

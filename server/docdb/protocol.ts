@@ -91,7 +91,11 @@ export function registerDocDbRequests(hub: SocketHub, db: DocDb, limits: () => R
     if ((args.doc === undefined) === (args.query === undefined)) throw invalid(`db.listen takes either "doc" or "query"`);
     // Reserve the id now, so that an unlisten sent before the answer still ends the listener.
     let cancelled = false;
-    st.listeners.set(listenId, { remove: () => void (cancelled = true) });
+    st.listeners.set(listenId, {
+      remove: () => {
+        cancelled = true;
+      },
+    });
     try {
       if (args.doc !== undefined) {
         const { collection, id, path } = checkDocumentPath(args.doc);

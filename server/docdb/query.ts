@@ -522,7 +522,8 @@ export interface ResultRow {
 }
 
 export function parsedData(row: ResultRow): TaggedMap {
-  return (row.data ??= JSON.parse(row.raw) as TaggedMap);
+  row.data ??= JSON.parse(row.raw) as TaggedMap;
+  return row.data;
 }
 
 function* rowsOf(store: DocStoreFile, q: CompiledQuery, plan: Plan): Generator<ScanRow> {

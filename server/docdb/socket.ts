@@ -152,29 +152,50 @@ export class Session implements ClientSession {
   receive(raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
     if (this.closed) return;
     const buf = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
-    if (isBinary) return this.send(errorJson(null, new FirestoreError("invalid-argument", "Messages must be JSON text")));
+    if (isBinary) {
+      this.send(errorJson(null, new FirestoreError("invalid-argument", "Messages must be JSON text")));
+      return;
+    }
     if (buf.length > MAX_MESSAGE_BYTES) {
-      return this.send(errorJson(null, new FirestoreError("invalid-argument", `Message larger than ${MAX_MESSAGE_BYTES} bytes`)));
+      this.send(errorJson(null, new FirestoreError("invalid-argument", `Message larger than ${MAX_MESSAGE_BYTES} bytes`)));
+      return;
     }
     let msg: unknown;
     try {
       msg = JSON.parse(buf.toString("utf8"));
     } catch {
-      return this.send(errorJson(null, new FirestoreError("invalid-argument", "Message is not valid JSON")));
+      this.send(errorJson(null, new FirestoreError("invalid-argument", "Message is not valid JSON")));
+      return;
     }
     if (msg === null || typeof msg !== "object" || Array.isArray(msg)) {
-      return this.send(errorJson(null, new FirestoreError("invalid-argument", "A message must be a JSON object")));
+      this.send(errorJson(null, new FirestoreError("invalid-argument", "A message must be a JSON object")));
+      return;
     }
     const m = msg as Record<string, unknown>;
     const id = Number.isSafeInteger(m.id) && (m.id as number) > 0 ? (m.id as number) : null;
     const bad = (text: string) => this.send(errorJson(id, new FirestoreError("invalid-argument", text)));
-    if (id === null) return bad(`A message needs a whole positive "id"`);
-    if (typeof m.op !== "string" || m.op.length === 0 || m.op.length > 64) return bad(`A message needs an "op"`);
-    for (const k of Object.keys(m)) if (k !== "id" && k !== "op" && k !== "args") return bad(`Unknown message property "${k.slice(0, 40)}"`);
-    if (m.args !== undefined && (m.args === null || typeof m.args !== "object" || Array.isArray(m.args))) return bad(`"args" must be an object`);
+    if (id === null) {
+      bad(`A message needs a whole positive "id"`);
+      return;
+    }
+    if (typeof m.op !== "string" || m.op.length === 0 || m.op.length > 64) {
+      bad(`A message needs an "op"`);
+      return;
+    }
+    for (const k of Object.keys(m)) if (k !== "id" && k !== "op" && k !== "args") {
+      bad(`Unknown message property "${k.slice(0, 40)}"`);
+      return;
+    }
+    if (m.args !== undefined && (m.args === null || typeof m.args !== "object" || Array.isArray(m.args))) {
+      bad(`"args" must be an object`);
+      return;
+    }
     const env: Envelope = { id, op: m.op, args: (m.args as Record<string, unknown>) ?? {} };
     if (this.authState === "pending") {
-      if (this.waiting.length >= MAX_PENDING_BEFORE_AUTH) return this.send(errorJson(id, new FirestoreError("resource-exhausted", "Too many requests")));
+      if (this.waiting.length >= MAX_PENDING_BEFORE_AUTH) {
+        this.send(errorJson(id, new FirestoreError("resource-exhausted", "Too many requests")));
+        return;
+      }
       this.waiting.push(env);
       return;
     }
@@ -183,12 +204,19 @@ export class Session implements ClientSession {
 
   /** Runs a request now, or keeps it (in order) while the connection has its limit of requests waiting. */
   private admit(env: Envelope): void {
-    if (env.op === "ping") return this.send(`{"id":${env.id},"ok":true,"result":{}}`);
+    if (env.op === "ping") {
+      this.send(`{"id":${env.id},"ok":true,"result":{}}`);
+      return;
+    }
     const cap = this.limits.requestsInFlight;
-    if (this.inFlight < cap && this.backlog.length === 0) return this.dispatch(env);
+    if (this.inFlight < cap && this.backlog.length === 0) {
+      this.dispatch(env);
+      return;
+    }
     // Reading stops; what the socket had read already still arrives, and is kept up to a bound.
     if (this.backlog.length >= Math.max(4 * cap, 256)) {
-      return this.send(errorJson(env.id, new FirestoreError("resource-exhausted", "Too many requests waiting on one connection")));
+      this.send(errorJson(env.id, new FirestoreError("resource-exhausted", "Too many requests waiting on one connection")));
+      return;
     }
     this.backlog.push(env);
     if (!this.paused) {
@@ -208,14 +236,21 @@ export class Session implements ClientSession {
   }
 
   private dispatch(env: Envelope): void {
-    if (env.op === "auth") return this.authenticate(env);
+    if (env.op === "auth") {
+      this.authenticate(env);
+      return;
+    }
     const handler = this.hub.handlerOf(env.op);
-    if (!handler) return this.send(errorJson(env.id, new FirestoreError("invalid-argument", `Unknown request "${env.op.slice(0, 64)}"`)));
+    if (!handler) {
+      this.send(errorJson(env.id, new FirestoreError("invalid-argument", `Unknown request "${env.op.slice(0, 64)}"`)));
+      return;
+    }
     let out: unknown;
     try {
       out = handler(this, env.args);
     } catch (error) {
-      return this.send(errorJson(env.id, error));
+      this.send(errorJson(env.id, error));
+      return;
     }
     if (out instanceof Promise) {
       this.inFlight++;
@@ -242,16 +277,19 @@ export class Session implements ClientSession {
   private authenticate(env: Envelope): void {
     const token = env.args.token;
     if (this.authState !== "none") {
-      return this.send(errorJson(env.id, new FirestoreError("failed-precondition", "This connection has already signed in; open a new one")));
+      this.send(errorJson(env.id, new FirestoreError("failed-precondition", "This connection has already signed in; open a new one")));
+      return;
     }
     if (this.signInTimer) clearTimeout(this.signInTimer);
     this.signInTimer = null;
     if (Object.keys(env.args).some((k) => k !== "token") || (token !== null && token !== undefined && typeof token !== "string")) {
-      return this.send(errorJson(env.id, new FirestoreError("invalid-argument", `"auth" takes {"token": text or null}`)));
+      this.send(errorJson(env.id, new FirestoreError("invalid-argument", `"auth" takes {"token": text or null}`)));
+      return;
     }
     if (token === null || token === undefined || token === "") {
       this.authState = "done";
-      return this.send(`{"id":${env.id},"ok":true,"result":{"uid":null}}`);
+      this.send(`{"id":${env.id},"ok":true,"result":{"uid":null}}`);
+      return;
     }
     this.authState = "pending";
     const finish = (caller: Caller | null, error?: unknown) => {

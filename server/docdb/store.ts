@@ -220,7 +220,8 @@ export class DocStoreFile {
       } catch (error) {
         console.error("docdb: no checkpoint thread", error);
         this.checkpointFailed = true;
-        return this.checkpoint();
+        this.checkpoint();
+        return;
       }
       this.checkpointer.unref();
       this.checkpointer.on("message", () => {

@@ -242,7 +242,7 @@ function checkBound(v: unknown, what: string, orderLength: number): WireBound {
     throw invalid(`${what} must give between 1 and ${orderLength} values (one per ordering)`);
   }
   if (typeof v.inclusive !== "boolean") throw invalid(`Invalid ${what}`);
-  v.values.forEach((x, i) => checkValue(x, `${what}[${i}]`));
+  for (const [i, x] of v.values.entries()) checkValue(x, `${what}[${i}]`);
   return v as unknown as WireBound;
 }
 
@@ -263,7 +263,7 @@ export function checkQuery(v: unknown): WireQuery {
         // The list's values may themselves be lists.
         if (!Array.isArray(f[2]) || f[2].length === 0) throw invalid(`"${op}" needs a non-empty list of values`);
         if (f[2].length > MAX_IN_VALUES) throw invalid(`"${op}" takes at most ${MAX_IN_VALUES} values`);
-        (f[2] as unknown[]).forEach((x, i) => checkValue(x, `${label}[${i}]`));
+        for (const [i, x] of (f[2] as unknown[]).entries()) checkValue(x, `${label}[${i}]`);
       } else {
         checkValue(f[2], label);
       }

@@ -149,7 +149,10 @@ export class Gazetteer {
       this.byId.set(c.cityId, i);
       const key = cellKey(lat, lng);
       let list = this.cells.get(key);
-      if (!list) this.cells.set(key, (list = []));
+      if (!list) {
+        list = [];
+        this.cells.set(key, list);
+      }
       list.push(i);
     });
   }

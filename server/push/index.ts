@@ -371,7 +371,10 @@ export async function registerPush(
         clearTimeout(helloTimer);
         device = { socket, token, uid: caller.uid, sessionId: caller.sessionId, inFlight: new Set() };
         let set = devices.get(token);
-        if (!set) devices.set(token, (set = new Set()));
+        if (!set) {
+          set = new Set();
+          devices.set(token, set);
+        }
         set.add(device);
         socket.send(JSON.stringify({ type: "ready", registered: store.registeredUid(token) === caller.uid } satisfies PushServerFrame));
         flush(token);

@@ -1,7 +1,16 @@
 // Object paths of the file storage: "users/<uid>/..." and nothing that could leave that folder.
 
 export const MAX_PATH_BYTES = 1024;
-const FORBIDDEN = /[\u0000-\u001f\u007f\\#?[\]*]/;
+const FORBIDDEN = /[\\#?[\]*]/;
+
+/** A control character (U+0000 to U+001F, U+007F) anywhere in the text. */
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code <= 0x1f || code === 0x7f) return true;
+  }
+  return false;
+}
 
 export type PathCheck = { ok: true; path: string; ownerUid: string } | { ok: false; reason: string };
 
@@ -9,7 +18,7 @@ export function checkStoragePath(raw: unknown): PathCheck {
   if (typeof raw !== "string" || raw === "") return { ok: false, reason: "The path is empty" };
   const path = raw.normalize("NFC");
   if (Buffer.byteLength(path, "utf8") > MAX_PATH_BYTES) return { ok: false, reason: "The path is too long" };
-  if (FORBIDDEN.test(path)) return { ok: false, reason: "The path holds a character that is not allowed" };
+  if (FORBIDDEN.test(path) || hasControlCharacter(path)) return { ok: false, reason: "The path holds a character that is not allowed" };
   if (path.startsWith("/")) return { ok: false, reason: "The path must be relative" };
   const segments = path.split("/");
   if (segments.some((s) => s === "" || s === "." || s === "..")) return { ok: false, reason: "The path has an empty, \".\" or \"..\" segment" };

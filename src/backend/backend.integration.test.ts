@@ -38,7 +38,7 @@ import {
   whereIsEqualTo,
   type PageMarker,
 } from "./backend.ts";
-import { AlertasRecord, MensajesPUSHRecord, RedesRecord, UsuariosRecord, createMensajesPUSHRecordData } from "./schema/index.ts";
+import { AlertasRecord, MensajesPUSHRecord, type RedesRecord, type UsuariosRecord, createMensajesPUSHRecordData } from "./schema/index.ts";
 
 let server: TestServer;
 let db: Firestore;

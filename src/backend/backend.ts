@@ -300,7 +300,7 @@ export function mergeLivePageUpdate<K, T extends FirestoreRecord>(controller: Pa
   let replaced = false;
   for (const record of records) {
     const positions = new Map<string, number>();
-    items.forEach((item, i) => positions.set(idOf(item), i));
+    for (const [i, item] of items.entries()) positions.set(idOf(item), i);
     const at = positions.get(idOf(record));
     if (at === undefined) continue;
     items[at] = record;

@@ -38,7 +38,9 @@ function toneWav(seconds: number, hz = 440, rate = 8000): string {
   const samples = Math.round(seconds * rate);
   const buf = new ArrayBuffer(44 + samples * 2);
   const v = new DataView(buf);
-  const text = (at: number, s: string) => [...s].forEach((c, i) => v.setUint8(at + i, c.charCodeAt(0)));
+  const text = (at: number, s: string) => {
+    for (const [i, c] of [...s].entries()) v.setUint8(at + i, c.charCodeAt(0));
+  };
   text(0, "RIFF");
   v.setUint32(4, 36 + samples * 2, true);
   text(8, "WAVE");
@@ -103,10 +105,10 @@ function RouteScene(): ReactElement {
   const userReady = useOwnUserDocument();
   const ride = doc(getFirestore(), "Ride", rideId);
   useEffect(() => {
-    void setDoc(ride, createRideRecordData({ userLocation: new LatLng(19.4326, -99.1332), driverLocation: new LatLng(19.45, -99.15), destinationLocation: new LatLng(19.45, -99.15) })).then(() =>
+    void setDoc(doc(getFirestore(), "Ride", rideId), createRideRecordData({ userLocation: new LatLng(19.4326, -99.1332), driverLocation: new LatLng(19.45, -99.15), destinationLocation: new LatLng(19.45, -99.15) })).then(() =>
       setReady(true),
     );
-  }, []);
+  }, [rideId]);
   if (!ready || !userReady) return <p>Creating the ride…</p>;
   return (
     <>
@@ -126,7 +128,7 @@ function RouteScene(): ReactElement {
           />
         )}
       </div>
-      <button data-testid="remove-view" onClick={() => setShown(false)}>
+      <button type="button" data-testid="remove-view" onClick={() => setShown(false)}>
         Remove
       </button>
       <p>
@@ -144,7 +146,7 @@ function BeaconScene(): ReactElement {
   return (
     <>
       {shown && <UpdateLocationWidget usuario={user} updatePeriod={period === 10 ? 2 : period} />}
-      <button data-testid="remove-view" onClick={() => setShown(false)}>
+      <button type="button" data-testid="remove-view" onClick={() => setShown(false)}>
         Remove
       </button>
       <p>
@@ -167,13 +169,13 @@ function AudioScene(): ReactElement {
     await new Promise((r) => setTimeout(r, 2200));
     recorder.stop();
     await stopped;
-    stream.getTracks().forEach((t) => t.stop());
+    for (const t of stream.getTracks()) t.stop();
     setRecorded(URL.createObjectURL(new Blob(chunks, { type: "audio/webm" })));
   };
   return (
     <div style={{ width: 360 }}>
       <FabrelAudioPlayer audio={wav} buttonColor="#791734" data-testid="wav-player" />
-      <button data-testid="record" onClick={() => void record()}>
+      <button type="button" data-testid="record" onClick={() => void record()}>
         Record
       </button>
       {recorded && <FabrelAudioPlayer audio={recorded} data-testid="recorded-player" />}

@@ -142,10 +142,10 @@ export default function RuntimeSample() {
 
       <section aria-label="voice note">
         <h2 style={theme.titleMedium}>Nota de voz</h2>
-        <button data-testid="record" disabled={model.recording} onClick={record}>
+        <button type="button" data-testid="record" disabled={model.recording} onClick={record}>
           Grabar
         </button>{" "}
-        <button data-testid="stop" disabled={!model.recording} onClick={stop}>
+        <button type="button" data-testid="stop" disabled={!model.recording} onClick={stop}>
           Detener
         </button>
         <div data-testid="recording-state" style={theme.bodySmall}>
@@ -168,7 +168,7 @@ export default function RuntimeSample() {
 
       <section aria-label="position">
         <h2 style={theme.titleMedium}>Posición</h2>
-        <button data-testid="read-position" onClick={readPosition}>
+        <button type="button" data-testid="read-position" onClick={readPosition}>
           Leer posición
         </button>
         <div data-testid="position" style={theme.bodyMedium}>

@@ -189,7 +189,7 @@ describe("FabrelIconButton", () => {
       return (
         <>
           <FabrelIconButton ariaLabel="Ir" icon={iconOf(ArrowBackIcon, { color })} buttonSize={60} fillColor="#fff" onPressed={() => {}} />
-          <button onClick={() => setColor("#E21C3D")}>cambiar</button>
+          <button type="button" onClick={() => setColor("#E21C3D")}>cambiar</button>
         </>
       );
     }

@@ -1,7 +1,7 @@
 // A black full-screen view of one image that the user can zoom (pinch, mouse wheel, double tap)
 // and pan; it closes from its close button, the back button, or when a zoom gesture ends below
 // 0.3 of the size at which the image fits the screen.
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
+import { useEffect, useEffectEvent, useRef, useState, type ReactElement, type ReactNode } from "react";
 import IconButton from "@mui/material/IconButton";
 import CloseIcon from "@mui/icons-material/Close";
 import { showDialog, useDialog } from "./show_dialog.tsx";
@@ -46,9 +46,14 @@ export function FabrelExpandedImageView({ image, tag, onClose }: FabrelExpandedI
   const endScale = () => {
     setGesturing(false);
     const end = scaleAtGestureEnd(state.current.scale);
-    if (end.close) return closeRef.current();
+    if (end.close) {
+      closeRef.current();
+      return;
+    }
     setTransform((t) => (end.scale === 1 ? { scale: 1, x: 0, y: 0 } : { ...t, scale: end.scale }));
   };
+  // The wheel listener's end of a gesture, with this render's state.
+  const endWheelScale = useEffectEvent(() => endScale());
 
   useEffect(() => {
     const el = surface.current;
@@ -59,7 +64,7 @@ export function FabrelExpandedImageView({ image, tag, onClose }: FabrelExpandedI
       setGesturing(true);
       setTransform((t) => ({ ...t, scale: Math.max(0.05, Math.min(MAX_SCALE * 1.2, t.scale * Math.exp(-e.deltaY / 300))) }));
       if (wheelTimer.current) clearTimeout(wheelTimer.current);
-      wheelTimer.current = setTimeout(endScale, WHEEL_END_MS);
+      wheelTimer.current = setTimeout(endWheelScale, WHEEL_END_MS);
     };
     el.addEventListener("wheel", onWheel, { passive: false });
     return () => {

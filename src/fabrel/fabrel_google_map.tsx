@@ -1,7 +1,7 @@
 // The map control of the pages: a map centred on a starting position with markers of one colour.
 // It reports the map's centre whenever the camera comes to rest, and hands the page the map's
 // controller through a one-shot slot so that the page can move the camera itself.
-import { useEffect, useRef, type CSSProperties, type ReactElement } from "react";
+import { useEffect, useEffectEvent, useRef, type CSSProperties, type ReactElement } from "react";
 import { LatLng } from "./lat_lng.ts";
 import { lastKnownUserLocation, readUserLocation } from "./location.ts";
 import { createMapView, normalizePoint, type MapMarkerSpec, type MapPoint, type MapView } from "../platform/maps/index.ts";
@@ -143,13 +143,15 @@ export function FabrelGoogleMap(props: FabrelGoogleMapProps): ReactElement {
     getZoom: () => view.current?.getCamera().zoom ?? fixed.current!.zoom,
   };
 
-  const markerSpecs = (markers: readonly FabrelMarker[] | undefined): MapMarkerSpec[] =>
-    (markers ?? []).map((m) => ({
-      id: m.markerId,
-      position: toPoint(m.location),
-      hue: fixed.current!.hue,
-      onTap: () => void onMarkerTap(m),
-    }));
+  const markerSpecs = useEffectEvent(
+    (markers: readonly FabrelMarker[] | undefined): MapMarkerSpec[] =>
+      (markers ?? []).map((m) => ({
+        id: m.markerId,
+        position: toPoint(m.location),
+        hue: fixed.current!.hue,
+        onTap: () => void onMarkerTap(m),
+      })),
+  );
 
   async function onMarkerTap(marker: FabrelMarker): Promise<void> {
     const controller = await fixed.current!.slot.future;

@@ -61,7 +61,7 @@ function Child(props: { children?: ReactNode }) {
   const setState = useSafeSetState(model);
   return (
     <div>
-      <button onClick={() => setState(() => (model.count += 1))}>child {model.count}</button>
+      <button type="button" onClick={() => setState(() => (model.count += 1))}>child {model.count}</button>
       {props.children}
     </div>
   );
@@ -219,7 +219,9 @@ describe("FabrelDynamicModels", () => {
   function collection() {
     const frames: (() => void)[] = [];
     const models = new FabrelDynamicModels(() => new ChildModel(), (cb) => frames.push(cb));
-    const endFrame = () => frames.splice(0).forEach((f) => f());
+    const endFrame = () => {
+      for (const f of frames.splice(0)) f();
+    };
     return { models, endFrame, frames };
   }
 

@@ -249,9 +249,14 @@ export function AutoSizeText({
   const [size, setSize] = useState(maxSize);
   const [width, setWidth] = useState(0);
 
+  // Fitted again whenever what the fit depends on changes (the text, the box, the font).
+  const fittedFor = useRef<string | null>(null);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
+    const key = JSON.stringify([text, maxSize, minFontSize, stepGranularity, maxLines, width, style.fontFamily, style.fontWeight, style.letterSpacing]);
+    if (fittedFor.current === key) return;
+    fittedFor.current = key;
     const overflows = () =>
       maxLines <= 1 ? el.scrollWidth > el.clientWidth + 0.5 : el.scrollHeight > el.clientHeight + 0.5;
     const fitted = fitFontSize(maxSize, minFontSize, stepGranularity, (candidate) => {
@@ -260,7 +265,7 @@ export function AutoSizeText({
     });
     el.style.fontSize = `${fitted}px`;
     setSize(fitted);
-  }, [text, maxSize, minFontSize, stepGranularity, maxLines, width, style.fontFamily, style.fontWeight, style.letterSpacing]);
+  });
 
   useEffect(() => {
     const el = ref.current;

@@ -252,7 +252,10 @@ export class BackendConnection {
   /** Receives the server's pushes on a channel; returns the function that stops it. */
   subscribe(channel: string, handler: (data: unknown) => void): () => void {
     let set = this.channels.get(channel);
-    if (!set) this.channels.set(channel, (set = new Set()));
+    if (!set) {
+      set = new Set();
+      this.channels.set(channel, set);
+    }
     set.add(handler);
     return () => {
       set!.delete(handler);

@@ -69,7 +69,7 @@ interface ReferenceParam<C extends PageCollection = PageCollection> {
   readonly kind: typeof ParamType.DocumentReference;
   readonly collection: C;
 }
-type ParamSpec = TextParam | FlagParam | RecordParam | ReferenceParam;
+type ParamDecl = TextParam | FlagParam | RecordParam | ReferenceParam;
 
 const text = <const D extends string | undefined = undefined>(defaultValue?: D): TextParam<D> => ({
   kind: ParamType.String,
@@ -86,7 +86,7 @@ interface RouteData {
   /** The path after "/"; the route name when not given. */
   readonly path?: string;
   readonly requireAuth?: boolean;
-  readonly params?: { readonly [name: string]: ParamSpec };
+  readonly params?: { readonly [name: string]: ParamDecl };
 }
 
 export const SIN_ESPECIFICAR = "Sin especificar";
@@ -149,10 +149,10 @@ type Table = typeof routeData;
 
 export type RouteName = keyof Table;
 
-type SpecsOf<N extends RouteName> = Table[N] extends { readonly params: infer P } ? P : Record<never, never>;
+type DeclsOf<N extends RouteName> = Table[N] extends { readonly params: infer P } ? P : Record<never, never>;
 
 /** The value a parameter of this kind takes. */
-type ValueOfSpec<S> = S extends RecordParam<infer C>
+type ValueOfDecl<S> = S extends RecordParam<infer C>
   ? PageRecords[C]
   : S extends ReferenceParam
     ? DocumentReference
@@ -161,11 +161,11 @@ type ValueOfSpec<S> = S extends RecordParam<infer C>
       : string;
 
 /** What a navigation to each route may pass: every parameter may be left out. */
-export type RouteParamTypes = { [N in RouteName]: { [K in keyof SpecsOf<N>]?: ValueOfSpec<SpecsOf<N>[K]> } };
+export type RouteParamTypes = { [N in RouteName]: { [K in keyof DeclsOf<N>]?: ValueOfDecl<DeclsOf<N>[K]> } };
 
 /** What each page's builder reads: none where not given, except a text with a default. */
 export type PageParams<N extends RouteName> = {
-  [K in keyof SpecsOf<N>]: SpecsOf<N>[K] extends TextParam<string> ? string : ValueOfSpec<SpecsOf<N>[K]> | undefined;
+  [K in keyof DeclsOf<N>]: DeclsOf<N>[K] extends TextParam<string> ? string : ValueOfDecl<DeclsOf<N>[K]> | undefined;
 };
 
 /**
@@ -173,7 +173,7 @@ export type PageParams<N extends RouteName> = {
  * be given by its reference (the opener reads the record).
  */
 export type NotificationParamTypes<N extends RouteName> = {
-  [K in keyof SpecsOf<N>]?: (SpecsOf<N>[K] extends RecordParam ? ValueOfSpec<SpecsOf<N>[K]> | DocumentReference : ValueOfSpec<SpecsOf<N>[K]>) | null;
+  [K in keyof DeclsOf<N>]?: (DeclsOf<N>[K] extends RecordParam ? ValueOfDecl<DeclsOf<N>[K]> | DocumentReference : ValueOfDecl<DeclsOf<N>[K]>) | null;
 };
 
 declare module "../fabrel/nav/router.ts" {
@@ -203,11 +203,11 @@ export function requiresAuth(name: RouteName): boolean {
 /** A route's parameters in their declared order, as the router reads them. */
 export function paramsOf(name: RouteName): readonly RouteParam[] {
   const data: RouteData = routeData[name];
-  return Object.entries(data.params ?? {}).map(([paramName, spec]) => ({
+  return Object.entries(data.params ?? {}).map(([paramName, decl]) => ({
     name: paramName,
-    kind: spec.kind,
-    collection: "collection" in spec ? spec.collection : undefined,
-    defaultValue: "defaultValue" in spec ? spec.defaultValue : undefined,
+    kind: decl.kind,
+    collection: "collection" in decl ? decl.collection : undefined,
+    defaultValue: "defaultValue" in decl ? decl.defaultValue : undefined,
   }));
 }
 

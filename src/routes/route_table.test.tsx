@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { signedInPolicy } from "../../server/docdb/access.ts";
 import { ROUTE_NAMES } from "../../server/push/route_names.ts";
 import { startTestServer, type TestServer } from "../../server/testing.ts";
-import { FirestoreRecord } from "../backend/schema/index.ts";
+import type { FirestoreRecord } from "../backend/schema/index.ts";
 import { FFParameters, ParamType, type FFRoute, type RouteParam } from "../fabrel/nav/router.ts";
 import type { WebSocketConstructor } from "../platform/backend_connection.ts";
 import { doc, initializeFirestore, setDoc, terminate, type Firestore } from "../platform/firestore/index.ts";

@@ -1,6 +1,6 @@
 // The current user as every page reads it: the signed-in account, its live user document and the
 // process-wide streams that keep them current.
-import { EMPTY, Observable, catchError, map, of, retry, share, switchMap, tap, timer } from "rxjs";
+import { EMPTY, type Observable, catchError, map, of, retry, share, switchMap, tap, timer } from "rxjs";
 import { doc } from "../../platform/firestore/index.ts";
 import type { DocumentReference } from "../../platform/firestore/values.ts";
 import { getAuth, type User } from "../../platform/auth/index.ts";

@@ -1,7 +1,7 @@
 // Rebuilding a notified page's parameters from the data of a tapped notification: the parameter
 // JSON that the request carried, decoded member by member, with the named documents read once.
 import { doc, getDoc, getFirestore } from "../../platform/firestore/index.ts";
-import { DocumentReference } from "../../platform/firestore/values.ts";
+import type { DocumentReference } from "../../platform/firestore/values.ts";
 import { recordFromSnapshot, type FirestoreRecord, type RecordClass } from "../schema/util/schema_util.ts";
 import { collectionOf, paramsOf, recordClassOf, routeNames, type RouteName } from "../../routes/route_params.ts";
 import { decodeParamText, isPlainDocumentId, ParamType } from "../../fabrel/nav/serialization_util.ts";

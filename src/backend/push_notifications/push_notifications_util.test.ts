@@ -12,7 +12,7 @@ import { FFPlace } from "../../fabrel/place.ts";
 import { FFUploadedFile } from "../../fabrel/uploaded_file.ts";
 import { memoryStorage, type User } from "../../platform/auth/index.ts";
 import type { WebSocketConstructor } from "../../platform/backend_connection.ts";
-import { doc, initializeFirestore, terminate, Timestamp, type DocumentReference, type Firestore } from "../../platform/firestore/index.ts";
+import { doc, initializeFirestore, terminate, type Timestamp, type DocumentReference, type Firestore } from "../../platform/firestore/index.ts";
 import { initializeFunctions } from "../../platform/functions/index.ts";
 import { createMessaging, deleteToken, type Messaging, type NotificationHost, type PermissionStatus } from "../../platform/messaging/index.ts";
 import { AlertasRecord, createAlertasRecordData } from "../schema/index.ts";

@@ -6,13 +6,13 @@
 // app-state texts `distancia` and `duracion` are set too (without notifying) for the pages that
 // show them. Route computations of one view never overlap: a ride change that arrives while one
 // runs is computed when it ends (only the newest waiting one).
-import { useEffect, useRef, useState, type CSSProperties, type ReactElement } from "react";
+import { useEffect, useEffectEvent, useRef, useState, type CSSProperties, type ReactElement } from "react";
 import type { Subscription } from "rxjs";
 import * as codecModule from "@googlemaps/polyline-codec";
 import { FFAppState } from "../../app_state.ts";
 import { RideRecord } from "../../backend/schema/ride_record.ts";
 import type { DocumentReference } from "../../platform/firestore/values.ts";
-import { LatLng } from "../../fabrel/lat_lng.ts";
+import type { LatLng } from "../../fabrel/lat_lng.ts";
 import { formatReal } from "../../fabrel/real_text.ts";
 import { POSITION_UNKNOWN_TEXTS, usePeriodicWrite, usePositionReader, viewText } from "../../fabrel/periodic_position.ts";
 import { afterCurrentFrame } from "../../fabrel/fabrel_model.ts";
@@ -205,7 +205,7 @@ export function RouteViewLiveBase(props: RouteViewLiveBaseProps & { tick: (ctx: 
     return codec.decode(encoded, 5);
   }
 
-  function requestComputation(dest: LatLng, origin: LatLng, adopt: (c: Computed | null) => void): void {
+  const requestComputation = useEffectEvent((dest: LatLng, origin: LatLng, adopt: (c: Computed | null) => void): void => {
     const run = () => {
       computing.current.running = true;
       void calculateDistance(dest.latitude, dest.longitude, origin.latitude, origin.longitude).then((c) => {
@@ -218,7 +218,7 @@ export function RouteViewLiveBase(props: RouteViewLiveBaseProps & { tick: (ctx: 
     };
     if (computing.current.running) computing.current.next = run;
     else run();
-  }
+  });
 
   // The map, the first route and the ride's live stream.
   useEffect(() => {
@@ -274,12 +274,13 @@ export function RouteViewLiveBase(props: RouteViewLiveBaseProps & { tick: (ctx: 
   }, []);
 
   useEffect(() => {
-    view.current?.setMarkers(markers);
+    // Drawn again once the map is there.
+    if (mapReady) view.current?.setMarkers(markers);
   }, [markers, mapReady]);
 
   const line = rideLine ?? initialLine;
   useEffect(() => {
-    view.current?.setPolylines(line ? [line] : []);
+    if (mapReady) view.current?.setPolylines(line ? [line] : []);
   }, [line, mapReady]);
 
   usePeriodicWrite(props.updatePeriod ?? 10, () => props.tick({ figures: () => figures.current, readPosition: position.read }));

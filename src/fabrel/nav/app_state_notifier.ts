@@ -32,7 +32,8 @@ export class AppStateNotifier {
 
   /** The one notifier of the app. */
   static get instance(): AppStateNotifier {
-    return (AppStateNotifier._instance ??= new AppStateNotifier());
+    AppStateNotifier._instance ??= new AppStateNotifier();
+    return AppStateNotifier._instance;
   }
 
   /** Replaces the shared notifier with a fresh one (tests only). */

@@ -2,7 +2,7 @@
 // remembered location, and the navigation operations over the page stack.
 import type { ReactNode } from "react";
 import { withoutNulls } from "../fabrel_util.ts";
-import { AppStateNotifier } from "./app_state_notifier.ts";
+import type { AppStateNotifier } from "./app_state_notifier.ts";
 import { browserHistory, newEntryKey, PageStack, type ExtraMap, type HistoryPort, type StackEntry } from "./page_stack.ts";
 import { deserializeParam, ParamType, serializeParam, type ParamValues } from "./serialization_util.ts";
 
@@ -185,7 +185,10 @@ export type RouteMap = { readonly [name: string]: { readonly [param: string]: un
  * The app's route map, which the route table registers by adding `routes` to this interface;
  * the router that pages reach through `useRouter` is typed by it.
  */
-export interface RegisteredRoutes {}
+export interface RegisteredRoutes {
+  /** Names this interface as the registry of the app's routes (the route table adds `routes`). */
+  readonly registry?: "routes";
+}
 
 /** The registered route map, or any names and parameters when none is registered. */
 export type AppRouteMap = RegisteredRoutes extends { routes: infer M extends RouteMap } ? M : RouteMap;

@@ -25,7 +25,7 @@ function Counter({ name }: { name: string }) {
   });
   return (
     <section data-testid={name} data-covered={String(covered)}>
-      <button onClick={() => setCount((c) => c + 1)}>{`${name} +1`}</button>
+      <button type="button" onClick={() => setCount((c) => c + 1)}>{`${name} +1`}</button>
       <output data-testid={`${name}-count`}>{count}</output>
     </section>
   );

@@ -23,7 +23,7 @@ import { readUserLocation } from "../../fabrel/location.ts";
 import { useRouter } from "../../fabrel/nav/router_view.tsx";
 import type { TextEditingController } from "../../fabrel/text_controller.ts";
 import { useControllerText } from "../../fabrel/text_controller.ts";
-import { query, where } from "../../platform/firestore/index.ts";
+import { doc, getFirestore, query, where } from "../../platform/firestore/index.ts";
 import { confirmAlert, startPageLoad, type SendPageContext } from "./enviar_alerta_gps_actions.ts";
 import { EnviarAlertaGPSModel } from "./enviar_alerta_gps_model.ts";
 import { MediaSection } from "./media_section.tsx";
@@ -42,7 +42,8 @@ function useOpenAlertCount(): LiveData<number> {
     (onError: (error: unknown) => void) =>
       queryAlertasRecord({
         onError,
-        queryBuilder: (q) => whereIsEqualTo(query(q, where("usuario", "==", currentUserReference()), where("Estatus", "<", 3)), "membresia", tenant === "" ? null : tenant),
+        queryBuilder: (q) =>
+          whereIsEqualTo(query(q, where("usuario", "==", path ? doc(getFirestore(), path) : null), where("Estatus", "<", 3)), "membresia", tenant === "" ? null : tenant),
       }).pipe(map((list) => list.length)),
     // The query follows the signed-in user and the tenant.
     [path, tenant],
@@ -52,7 +53,7 @@ function useOpenAlertCount(): LiveData<number> {
 
 function useUserRecord(): LiveData<UsuariosRecord> {
   const path = currentUserReference()?.path;
-  const source = useCallback(() => UsuariosRecord.getDocument(currentUserReference()!), [path]);
+  const source = useCallback(() => UsuariosRecord.getDocument(doc(getFirestore(), path!)), [path]);
   return useLiveData(path ? source : null);
 }
 

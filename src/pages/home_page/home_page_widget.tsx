@@ -23,7 +23,7 @@ import { useLiveData, type LiveData } from "../../fabrel/live_data.ts";
 import { readUserLocation } from "../../fabrel/location.ts";
 import { LottieAnimation } from "../../fabrel/lottie_animation.tsx";
 import { usePageCovered, useRouter } from "../../fabrel/nav/router_view.tsx";
-import { query, where } from "../../platform/firestore/index.ts";
+import { doc, getFirestore, query, where } from "../../platform/firestore/index.ts";
 import { lightImpact } from "../../fabrel/haptics.ts";
 import { HomeDrawer } from "./home_drawer.tsx";
 import { AttentionCards, BulletinRow, NetworkAlarm } from "./home_panels.tsx";
@@ -38,7 +38,8 @@ function useMyOpenAlerts(): LiveData<AlertasRecord[]> {
     (onError: (error: unknown) => void) =>
       queryAlertasRecord({
         onError,
-        queryBuilder: (q) => whereIsEqualTo(query(q, where("usuario", "==", currentUserReference()), where("Estatus", "<", 3)), "membresia", tenant === "" ? null : tenant),
+        queryBuilder: (q) =>
+          whereIsEqualTo(query(q, where("usuario", "==", path ? doc(getFirestore(), path) : null), where("Estatus", "<", 3)), "membresia", tenant === "" ? null : tenant),
       }),
     // The query follows the signed-in user and the tenant.
     [path, tenant],

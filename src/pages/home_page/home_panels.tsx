@@ -1,6 +1,6 @@
 // The home page's live panels: the alarm of the networks I belong to, the cards of who attends my
 // open alerts, and the row of the mass messages with its marker for today's ones.
-import { useCallback, useEffect, useState, type ReactElement } from "react";
+import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
 import { combineLatest, map, of, type Observable } from "rxjs";
 import CircularProgress from "@mui/material/CircularProgress";
 import NewspaperIcon from "@mui/icons-material/Newspaper";
@@ -18,7 +18,7 @@ import { useLiveData, type LiveData } from "../../fabrel/live_data.ts";
 import { LottieAnimation } from "../../fabrel/lottie_animation.tsx";
 import { useRouter } from "../../fabrel/nav/router_view.tsx";
 import { maybeHandleOverflow } from "../../fabrel/runtime_helpers.ts";
-import { query, Timestamp, where } from "../../platform/firestore/index.ts";
+import { doc, getFirestore, query, Timestamp, where } from "../../platform/firestore/index.ts";
 import type { DocumentReference } from "../../platform/firestore/values.ts";
 import { heavyImpact } from "../../fabrel/haptics.ts";
 import { defaultPhotoUrl } from "./home_drawer.tsx";
@@ -59,10 +59,15 @@ export function NetworkAlarm(): ReactElement | null {
   const entries = useLiveData(entriesSource);
   const owners = entries.status === "loaded" ? entries.data.map((e) => e.usuario).filter((u): u is DocumentReference => u != null) : null;
   const ownersKey = owners?.map((o) => o.path).join(",") ?? null;
+  const mePath = me?.path;
+  // The query follows the owners' list (by their paths, not the array's identity).
   const alertsSource = useCallback(
-    (onError: (e: unknown) => void) => networkAlerts(owners ?? [], currentUserReference(), tenant, onError),
-    // The query follows the owners' list, not its array identity.
-    [ownersKey, me?.path, tenant],
+    (onError: (e: unknown) => void) => {
+      const db = getFirestore();
+      const ownerRefs = ownersKey ? ownersKey.split(",").map((p) => doc(db, p)) : [];
+      return networkAlerts(ownerRefs, mePath ? doc(db, mePath) : null, tenant, onError);
+    },
+    [ownersKey, mePath, tenant],
   );
   const alerts = useLiveData(ownersKey === null ? null : alertsSource);
   if (entries.status !== "loaded") return pending(entries);
@@ -96,9 +101,11 @@ function AttentionCard({ attention }: { attention: AtencionRecord }): ReactEleme
   );
   const ride = useLiveData(alertRef && responderRef ? rideSource : null);
   const hasRide = ride.status === "loaded" && ride.data !== null;
-  const responderSource = useCallback(() => UsuariosRecord.getDocument(responderRef!), [responderRef?.path]);
+  const responderPath = responderRef?.path;
+  const responderSource = useCallback(() => UsuariosRecord.getDocument(doc(getFirestore(), responderPath!)), [responderPath]);
   const responder = useLiveData(hasRide && responderRef ? responderSource : null);
-  const alertSource = useCallback(() => AlertasRecord.getDocument(alertRef!), [alertRef?.path]);
+  const alertPath = alertRef?.path;
+  const alertSource = useCallback(() => AlertasRecord.getDocument(doc(getFirestore(), alertPath!)), [alertPath]);
   const alert = useLiveData(hasRide && alertRef ? alertSource : null);
   if (!alertRef || !responderRef) return null;
   if (ride.status !== "loaded") return pending(ride);
@@ -132,12 +139,16 @@ function AttentionCard({ attention }: { attention: AtencionRecord }): ReactEleme
 
 /** One card per responder of my open alerts, side by side. */
 export function AttentionCards({ myOpenAlerts }: { myOpenAlerts: AlertasRecord[] }): ReactElement {
-  const refs = myOpenAlerts.map((a) => a.reference);
-  const key = refs.map((r) => r.path).join(",");
+  const key = myOpenAlerts.map((a) => a.reference.path).join(",");
+  // The query follows the list of my open alerts (by their paths, not the array's identity).
   const source = useCallback(
-    (onError: (e: unknown) => void) =>
-      refs.length === 0 ? of([]) : combineLatest(chunks(refs, 30).map((part) => queryAtencionRecord({ onError, queryBuilder: (q) => whereIn(q, "Alerta", part) }))).pipe(map((l) => l.flat())),
-    // The query follows the list of my open alerts, not its array identity.
+    (onError: (e: unknown) => void) => {
+      const db = getFirestore();
+      const refs = key === "" ? [] : key.split(",").map((p) => doc(db, p));
+      return refs.length === 0
+        ? of([])
+        : combineLatest(chunks(refs, 30).map((part) => queryAtencionRecord({ onError, queryBuilder: (q) => whereIn(q, "Alerta", part) }))).pipe(map((l) => l.flat()));
+    },
     [key],
   );
   const attentions = useLiveData(source);
@@ -155,19 +166,31 @@ export function BulletinRow({ build }: { build: number }): ReactElement {
   const theme = FabrelTheme.of();
   const tenant = useFFAppState().membresia;
   const [count, setCount] = useState<number | undefined>(undefined);
+  // Counted again at every build the page asks for, and when the tenant changes; only the answer
+  // of the latest count is shown, and none after the row is gone.
+  const countedFor = useRef<string | null>(null);
+  const mounted = useRef(false);
   useEffect(() => {
-    let live = true;
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      countedFor.current = null;
+    };
+  }, []);
+  useEffect(() => {
+    const key = `${tenant}|${build}`;
+    if (countedFor.current === key) return;
+    countedFor.current = key;
     const [start, end] = localDayRange(new Date());
     queryMensajesPUSHRecordCount({
       queryBuilder: (q) => query(q, where("membresia", "==", tenant), where("fecha", ">=", Timestamp.fromDate(start)), where("fecha", "<", Timestamp.fromDate(end))),
     }).then(
-      (n) => live && setCount(n),
+      (n) => {
+        if (mounted.current && countedFor.current === key) setCount(n);
+      },
       () => undefined,
     );
-    return () => {
-      live = false;
-    };
-  }, [tenant, build]);
+  });
   return (
     <div style={{ position: "relative", margin: "24px 12px", display: "flex", justifyContent: "center", alignItems: "center", gap: 12 }}>
       <hr style={{ position: "absolute", left: 0, right: 0, top: "50%", margin: 0, border: 0, borderTop: `2px solid ${theme.barra}` }} />

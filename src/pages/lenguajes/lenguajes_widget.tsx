@@ -2,9 +2,7 @@
 // and goes back.
 import { onGradientText } from "../../componentes/on_gradient.ts";
 import { PageScaffold, useOnPageLoad } from "../../componentes/page_scaffold.tsx";
-import { useEffect } from "react";
-import { lockOrientation } from "../../custom_code/actions/lock_orientation.ts";
-import { afterCurrentFrame, useCreateModel, useSafeSetState } from "../../fabrel/fabrel_model.ts";
+import { useCreateModel, useSafeSetState } from "../../fabrel/fabrel_model.ts";
 import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
 import { useLocalizations, type Language, type TranslationKey } from "../../fabrel/internationalization.ts";
 import { useRouter } from "../../fabrel/nav/router_view.tsx";

@@ -9,7 +9,6 @@ import LoginIcon from "@mui/icons-material/Login";
 import { useFFAppState } from "../../app_state.ts";
 import { biometricAvailable, deviceCredential, signInWithBiometric } from "../../auth/biometric.ts";
 import { authManager } from "../../auth/firebase_auth/auth_util.ts";
-import { lockOrientation } from "../../custom_code/actions/lock_orientation.ts";
 import { AnimationInfo, AnimationTrigger, animateOnPageLoad, MoveEffect, Offset, RotateEffect, useAnimationsMap } from "../../fabrel/fabrel_animations.tsx";
 import { FabrelIconButton, iconOf } from "../../fabrel/fabrel_icon_button.tsx";
 import { afterCurrentFrame, useCreateModel, useIsMounted, useSafeSetState } from "../../fabrel/fabrel_model.ts";

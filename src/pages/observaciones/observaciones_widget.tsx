@@ -1,7 +1,7 @@
 // An alert's log of observations and one dated annotation appended to it. The confirm button and
 // the clear icon follow the text at rebuilds, 2 s after typing pauses; the note is appended to the
 // log as stored at the moment of the write.
-import { useRef, useState, type ReactElement } from "react";
+import { useEffect, useRef, useState, type ReactElement } from "react";
 import ClearIcon from "@mui/icons-material/Clear";
 import { currentUserReference } from "../../auth/firebase_auth/auth_util.ts";
 import { appendAlertLog } from "../../backend/alert_log.ts";
@@ -41,6 +41,10 @@ function Page({ alert }: { alert: AlertasRecord }): ReactElement {
   const setState = useSafeSetState();
   const steps = usePendingTransaction();
   const input = useRef<HTMLInputElement>(null);
+  // The note field takes the keyboard when the page opens.
+  useEffect(() => {
+    input.current?.focus();
+  }, []);
   const [shakes, setShakes] = useState(0);
   const me = currentUserReference();
   const myOpenAlerts = useLiveQuery(
@@ -83,7 +87,6 @@ function Page({ alert }: { alert: AlertasRecord }): ReactElement {
             <input
               ref={input}
               data-testid="annotation"
-              autoFocus
               placeholder={t.getText("5il61g8w")}
               onChange={(e) => {
                 model.text = e.target.value;

@@ -1,12 +1,10 @@
 // The target of the account e-mails' links: with the mode "resetPassword" it sets a new password
 // with the link's code, with "verifyEmail" it confirms the address; any other mode offers nothing.
 import { PageScaffold, useOnPageLoad } from "../../componentes/page_scaffold.tsx";
-import { useEffect } from "react";
 import KeyOutlinedIcon from "@mui/icons-material/VpnKeyOutlined";
 import { ResetPasswordCall, VerifyEMailCall } from "../../backend/api_requests/api_calls.ts";
 import { showMensaje } from "../../componentes/mensaje/mensaje_widget.tsx";
-import { BackAppBar } from "../../componentes/back_app_bar.tsx";
-import { afterCurrentFrame, dismissKeyboard, useCreateModel, useIsMounted, useSafeSetState } from "../../fabrel/fabrel_model.ts";
+import { useCreateModel, useIsMounted, useSafeSetState } from "../../fabrel/fabrel_model.ts";
 import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
 import { FFButtonWidget, type FFButtonOptions } from "../../fabrel/fabrel_widgets.tsx";
 import { useLocalizations } from "../../fabrel/internationalization.ts";

@@ -78,7 +78,7 @@ export class FirestoreClient implements Firestore {
   }
 
   /** Points the instance at another connection; live listeners move over to it. */
-  useConnection(conn: BackendConnection, owns: boolean, settings: FirestoreSettings = {}): void {
+  attachConnection(conn: BackendConnection, owns: boolean, settings: FirestoreSettings = {}): void {
     if (settings.offlineReadTimeoutMs !== undefined) this.offlineReadTimeoutMs = settings.offlineReadTimeoutMs;
     if (settings.maxTransactionAttempts !== undefined) this.maxTransactionAttempts = settings.maxTransactionAttempts;
     if (settings.pendingWrites !== undefined) this.writes.setStore(settings.pendingWrites);

@@ -13,7 +13,7 @@ import {
   documentId,
   DocumentReference,
   endBefore,
-  FirestoreError,
+  type FirestoreError,
   GeoPoint,
   getCountFromServer,
   getDoc,
@@ -358,7 +358,9 @@ describe("queries", () => {
   it("forEach walks the documents in order", async () => {
     const snap = await getDocs(query(collection(db, C), where("t", "==", "B")));
     const walked: string[] = [];
-    snap.forEach((d) => walked.push(`${d.id}:${d.ref.path}:${d.exists()}`));
+    snap.forEach((d) => {
+      walked.push(`${d.id}:${d.ref.path}:${d.exists()}`);
+    });
     expect(walked).toEqual(["c:q/c:true", "d:q/d:true", "i:q/i:true"]);
   });
 

@@ -62,14 +62,15 @@ let defaultInstance: FirestoreClient | null = null;
 
 /** The app's database instance (on the app's backend connection unless initialised otherwise). */
 export function getFirestore(): Firestore {
-  return (defaultInstance ??= new FirestoreClient(defaultConnectionSource));
+  defaultInstance ??= new FirestoreClient(defaultConnectionSource);
+  return defaultInstance;
 }
 
 /** Points the app's instance at a backend (address + token provider, or an existing connection). */
 export function initializeFirestore(options: ConnectOptions): Firestore {
   const db = getFirestore() as FirestoreClient;
   const { conn, owns } = connectionFor(options);
-  db.useConnection(conn, owns, options);
+  db.attachConnection(conn, owns, options);
   return db;
 }
 

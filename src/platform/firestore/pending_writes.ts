@@ -55,7 +55,8 @@ let browserStore: PendingWriteStore | null = null;
 /** The page's IndexedDB store where there is IndexedDB, otherwise null (keep writes in memory only). */
 export function defaultPendingWrites(): PendingWriteStore | null {
   if (typeof indexedDB === "undefined") return null;
-  return (browserStore ??= indexedDbPendingWrites());
+  browserStore ??= indexedDbPendingWrites();
+  return browserStore;
 }
 
 const WRITE_ID = /^[A-Za-z0-9_-]{8,64}$/;

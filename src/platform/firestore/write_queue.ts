@@ -168,7 +168,9 @@ export class WriteQueue {
       conn.addWaitingWork(() => this.pending > 0),
     ];
     this.schedulePump();
-    return () => unhooks.forEach((fn) => fn());
+    return () => {
+      for (const fn of unhooks) fn();
+    };
   }
 
   /** Queues a commit made on `conn`; resolves when the backend has applied it. */
@@ -176,7 +178,8 @@ export class WriteQueue {
     this.start();
     const s = this.session!;
     const account = conn.account;
-    const at = (this.lastAt = Math.max(this.lastAt, Date.now()));
+    this.lastAt = Math.max(this.lastAt, Date.now());
+    const at = this.lastAt;
     const record: PendingWrite = { writeId: autoId(24), backend: conn.address, at, seq: ++this.seq, writes };
     if (account !== undefined) record.uid = account;
     return new Promise<void>((resolve, reject) => {

@@ -90,7 +90,9 @@ export function createRecordingMapDriver(): MapDriver & { views: RecordingMapVie
 export async function nodeHttpFetch(input: string, init: RequestInit = {}): Promise<Response> {
   const { request } = await import("node:http");
   const headers: Record<string, string> = {};
-  new Headers(init.headers).forEach((v, k) => (headers[k] = v));
+  new Headers(init.headers).forEach((v, k) => {
+    headers[k] = v;
+  });
   return new Promise<Response>((resolve, reject) => {
     const req = request(input, { method: init.method ?? "GET", headers }, (res) => {
       const chunks: Buffer[] = [];

@@ -50,7 +50,10 @@ export function mergeNestedFields(map: DocumentData): DocumentData {
     const dot = key.indexOf(".");
     const prefix = key.slice(0, dot);
     let group = groups.get(prefix);
-    if (!group) groups.set(prefix, (group = {}));
+    if (!group) {
+      group = {};
+      groups.set(prefix, group);
+    }
     setEntry(group, key.slice(dot + 1), map[key]);
   }
   for (const key of dotted) delete map[key];
