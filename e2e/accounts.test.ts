@@ -10,7 +10,7 @@ import {
   signInWithEmailAndPassword,
 } from "../src/platform/auth/index.ts";
 import { connectFirestore, doc, getDoc, terminate } from "../src/platform/firestore/index.ts";
-import { GeoPoint, type Timestamp } from "../src/platform/firestore/values.ts";
+import { GeoPoint, Timestamp } from "../src/platform/firestore/values.ts";
 
 // The app starts in the browser's language: these tests read the Spanish texts.
 test.use({ locale: "es-MX" });

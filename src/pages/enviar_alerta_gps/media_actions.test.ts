@@ -89,7 +89,11 @@ describe("the voice note", () => {
   function recorder(bytes: Uint8Array | null): AudioRecorder {
     let given = false;
     return {
-      stop: async () => (bytes && !given ? ((given = true), "blob:note") : undefined),
+      stop: async () => {
+        if (!bytes || given) return undefined;
+        given = true;
+        return "blob:note";
+      },
       recordingAt: () => (bytes ? { path: "blob:note", fileName: "audio_1.weba", contentType: "audio/webm", bytes } : undefined),
       dispose: () => {},
     } as unknown as AudioRecorder;
