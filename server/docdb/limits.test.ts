@@ -85,12 +85,12 @@ describe("requests in flight on one connection", () => {
 
   it("are all answered, in order, beyond the limit", async () => {
     const s = await socket(server, "test:writer");
-    const writes = Array.from({ length: 60 }, (_, n) => s.send("db.commit", { writes: [{ op: "set", path: "seq/one", data: { n } }] }));
+    const writes = Array.from({ length: 600 }, (_, n) => s.send("db.commit", { writes: [{ op: "set", path: "seq/one", data: { n } }] }));
     const read = s.send("db.get", { path: "seq/one" });
     const answers = await Promise.all(writes.map((id) => s.answer(id)));
     expect(answers.every((a) => a.ok)).toBe(true);
     const got = await s.answer(read);
-    expect(got.result).toMatchObject({ doc: { data: { n: 59 } } });
+    expect(got.result).toMatchObject({ doc: { data: { n: 599 } } });
   });
 
   it("a connection holds at most the listeners allowed", async () => {

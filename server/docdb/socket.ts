@@ -16,6 +16,8 @@ import type { Actor } from "./guard.ts";
 export const MAX_MESSAGE_BYTES = 1536 * 1024;
 const HEARTBEAT_MS = 30_000;
 const MAX_PENDING_BEFORE_AUTH = 1000;
+/** Requests kept while a connection is not read (beyond what one read of the socket holds). */
+const MAX_BACKLOG = 10_000;
 /** Close codes the app's connection sees. */
 export const CLOSE_SIGN_IN_TIMEOUT = 4408;
 export const CLOSE_SESSION_ENDED = 4401;
@@ -213,9 +215,11 @@ export class Session implements ClientSession {
       this.dispatch(env);
       return;
     }
-    // Reading stops; what the socket had read already still arrives, and is kept up to a bound.
-    if (this.backlog.length >= Math.max(4 * cap, 256)) {
-      this.send(errorJson(env.id, new FirestoreError("resource-exhausted", "Too many requests waiting on one connection")));
+    // Reading stops; what the socket had read already still arrives (as much as one read held)
+    // and is kept. Should a client get past that bound, it is told to send again later: a write
+    // that waits for its answer is repeated by the client, never lost.
+    if (this.backlog.length >= MAX_BACKLOG) {
+      this.send(errorJson(env.id, new FirestoreError("unavailable", "Too many requests waiting on one connection; send again")));
       return;
     }
     this.backlog.push(env);
