@@ -46,7 +46,13 @@ describe("a burst of large reads from one account", () => {
     const read = other.request("db.query", query("big", { limit: 2 }));
     let burstDone = false;
     let abuserAnswered = 0;
-    const burst = Promise.all(ids.map((id) => abuser.answer(id).then((a) => (abuserAnswered++, a)))).then((answers) => {
+    const counted = ids.map((id) =>
+      abuser.answer(id).then((a) => {
+        abuserAnswered++;
+        return a;
+      }),
+    );
+    const burst = Promise.all(counted).then((answers) => {
       burstDone = true;
       return answers;
     });
