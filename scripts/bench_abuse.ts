@@ -38,7 +38,7 @@ const url = await new Promise<string>((resolve, reject) => {
   child.stdout!.on("data", (d) => {
     out += String(d);
     const m = /listening (\S+)/.exec(out);
-    if (m) resolve(m[1]!.replace(/^http/, "ws") + "/ws");
+    if (m) resolve(`${m[1]!.replace(/^http/, "ws")}/ws`);
   });
   child.once("exit", (code) => reject(new Error(`the backend exited (${code})`)));
 });

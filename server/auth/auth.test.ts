@@ -145,7 +145,7 @@ describe("failed sign-ins", () => {
   it("slows a client that tries many addresses, without slowing their owners elsewhere", async () => {
     const emails = Array.from({ length: 25 }, () => newEmail());
     for (const e of emails.slice(0, 21)) expect(await codeOf(signInWithEmailAndPassword(lockoutDevice(), e, "wrong!!"))).toBe("INVALID_LOGIN_CREDENTIALS");
-    const res = await fetch(lockout.url + "/auth/signIn", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email: emails[21], password: "wrong!!" }) });
+    const res = await fetch(`${lockout.url}/auth/signIn`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email: emails[21], password: "wrong!!" }) });
     expect(res.status).toBe(429);
     expect((await res.json()).error.message).toMatch(/try again in \d+ s/);
     // The per-client wait is the only one here: an address that failed once is not slowed.
