@@ -76,9 +76,8 @@ test("a signed-out user opening an alert's location signs in and lands there wit
   await signIn(page, account.email);
 
   await expect(page).toHaveURL(location);
-  await expect(pageName(page)).toHaveText("VerAlerta");
-  await expect(top(page).getByTestId("param-alerta")).toHaveText(`AlertasRecord Alertas/${alertId}`);
-  await expect(top(page).getByTestId("param-usuario")).toHaveText(`UsuariosRecord usuarios/${account.uid}`);
+  await expect(top(page).getByTestId("ver-alerta")).toHaveAttribute("data-alerta", `Alertas/${alertId}`);
+  await expect(top(page).getByTestId("ver-alerta")).toHaveAttribute("data-usuario", `usuarios/${account.uid}`);
   // The root's page lies below: back shows it.
   await page.goBack();
   await expect(page).toHaveURL(/\/$/);
@@ -187,10 +186,9 @@ test("a tapped notification opens its page once, even with several pages on the 
     sw.dispatchEvent(new Ctor("notificationclick", { notification: notification! }));
   });
 
-  await expect(pageName(page)).toHaveText("VerAlerta");
   await expect(page).toHaveURL(`/verAlerta?alerta=${alertId}&usuario=${sender.uid}`);
-  await expect(top(page).getByTestId("param-alerta")).toHaveText(`AlertasRecord Alertas/${alertId}`);
-  await expect(top(page).getByTestId("param-usuario")).toHaveText(`UsuariosRecord usuarios/${sender.uid}`);
+  await expect(top(page).getByTestId("ver-alerta")).toHaveAttribute("data-alerta", `Alertas/${alertId}`);
+  await expect(top(page).getByTestId("ver-alerta")).toHaveAttribute("data-usuario", `usuarios/${sender.uid}`);
   await page.waitForTimeout(1000);
   await expect(pages(page).locator('[data-page="VerAlerta"]')).toHaveCount(1);
   await expect(pages(page)).toHaveCount(stackBefore + 1);

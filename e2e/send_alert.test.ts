@@ -122,7 +122,7 @@ test("Lucía sends an alert with empty fields; Iván is notified and his tap ope
     sw.dispatchEvent(new Ctor("notificationclick", { notification: notification! }));
   });
   await onPage(member.page, "VerAlerta");
-  await expect(top(member.page).getByTestId("param-alerta")).toContainText(`Alertas/${alert!.id}`);
+  await expect(top(member.page).getByTestId("ver-alerta")).toHaveAttribute("data-alerta", `Alertas/${alert!.id}`);
 
   // A second Confirmar while the first alert is open: the dialog, then the list; nothing written.
   await page.goto("/homePage");
