@@ -255,6 +255,24 @@ describe("RouteViewLive (the alert's issuer)", () => {
     expect(stored("Ride/r1b")).toMatchObject({ driver_location: new GeoPoint(10.5, -30.25), destination_address: "Calle 1" });
     expect(stored("Alertas/a1b")!.Direccion).toBe("Calle 1");
   });
+
+  it.each([
+    { name: "a terminated alert", alert: { Estatus: 3 } },
+    { name: "an alert issued for a victim", alert: { Estatus: 2, victimaNombre: "Rosa" } },
+  ])("moves only the ride for $name", async ({ alert }) => {
+    const id = `ended-${Object.keys(alert).join("-")}`;
+    await makeRide(id, { destination_address: "Calle 1" });
+    const before = { ...alert, Direccion: "Calle 1", PosicionActual: new GeoPoint(20.7236, -103.3848) };
+    await setDoc(doc(getFirestore(), "Alertas", id), before);
+    device.position = GDL;
+    render(<RouteViewLive lineColor="#000" startCoordinate={ZAPOPAN} endCoordinate={GDL} ride={doc(getFirestore(), "Ride", id)} alerta={doc(getFirestore(), "Alertas", id)} />);
+    await elapse(10_000);
+    await until(() => point(stored(`Ride/${id}`)?.driver_location)?.toString() === "20.6767,-103.3475");
+    await elapse(10_000);
+    await until(() => device.reads === 2);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(stored(`Alertas/${id}`)).toEqual(before);
+  });
 });
 
 describe("RouteViewLive3 (the operator)", () => {

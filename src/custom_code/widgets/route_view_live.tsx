@@ -2,9 +2,10 @@
 // Every period it writes the phone's position and its address into the ride ("driver_location",
 // "destination_address") with the view's route figures, then into the alert ("PosicionActual",
 // "Direccion"). Without a position nothing is written; an address that cannot be found leaves
-// the stored address as it was.
+// the stored address as it was. An alert that has ended (status 3 or more), or one issued for a
+// victim by an operator, keeps its stored position: only the ride moves then.
 import type { ReactElement } from "react";
-import { updateDoc } from "../../platform/firestore/index.ts";
+import { getDoc, updateDoc } from "../../platform/firestore/index.ts";
 import type { DocumentReference } from "../../platform/firestore/values.ts";
 import { createAlertasRecordData } from "../../backend/schema/alertas_record.ts";
 import { createRideRecordData } from "../../backend/schema/ride_record.ts";
@@ -41,6 +42,14 @@ async function addressOrNull(position: LatLng, apiKey?: string | null): Promise<
   }
 }
 
+/** Whether the issuer's position still moves the alert: it is open and not issued for a victim. */
+async function alertStillMoves(alerta: DocumentReference): Promise<boolean> {
+  const stored = (await getDoc(alerta)).data();
+  if (!stored) return false;
+  const ended = typeof stored.Estatus === "number" && stored.Estatus >= 3;
+  return !ended && !Object.hasOwn(stored, "victimaNombre");
+}
+
 export function RouteViewLive(props: RouteViewLiveProps): ReactElement {
   return (
     <RouteViewLiveBase
@@ -59,6 +68,7 @@ export function RouteViewLive(props: RouteViewLiveProps): ReactElement {
             ...own,
           }),
         );
+        if (!(await alertStillMoves(props.alerta))) return;
         const again = await addressOrNull(position, props.geocodingApiKey);
         await updateDoc(props.alerta, createAlertasRecordData({ posicionActual: position, ...(again !== null ? { direccion: again } : {}) }));
       }}

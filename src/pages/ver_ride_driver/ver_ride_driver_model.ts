@@ -1,0 +1,7 @@
+// The responder's route page keeps nothing of its own.
+import { FabrelModel } from "../../fabrel/fabrel_model.ts";
+
+export class VerRideDriverModel extends FabrelModel {
+  initState(): void {}
+  dispose(): void {}
+}
