@@ -224,8 +224,16 @@ export interface AttendContext {
   rebuild: () => void;
   /** The page's state that the action fills in. */
   state: { currentPosition?: LatLng | null; rideAddress?: string | null; createdAtencion?: AtencionRecord | null; createdRide?: RideRecord | null };
+  /**
+   * Told when the attendance has waited `PENDING_AFTER_MS` for the backend (a link that died
+   * without the device noticing yet), and when it is no longer waiting.
+   */
+  onSlow?: (slow: boolean) => void;
   services?: Partial<AttendServices>;
 }
+
+/** How long the attendance may wait for the backend before the page says that it is pending (ms). */
+export const PENDING_AFTER_MS = 2500;
 
 export type AttendResult = "attended" | AttendRefusal | "dropped" | "failed";
 
@@ -268,7 +276,18 @@ export async function attendAlert(ctx: AttendContext): Promise<AttendResult> {
   let outcome: AttendOutcome;
   try {
     const transaction = () => attendAlertTransaction({ alerta: ctx.alerta, issuer: ctx.issuer, responder: ctx.responder, position, address, locale: ctx.locale });
-    const run = await (ctx.runTransaction ?? waitForBackend)(transaction);
+    let slow = false;
+    const timer = setTimeout(() => {
+      slow = true;
+      ctx.onSlow?.(true);
+    }, PENDING_AFTER_MS);
+    let run: AttendOutcome | undefined;
+    try {
+      run = await (ctx.runTransaction ?? waitForBackend)(transaction);
+    } finally {
+      clearTimeout(timer);
+      if (slow) ctx.onSlow?.(false);
+    }
     if (run === undefined) return "dropped";
     outcome = run;
   } catch (error) {

@@ -68,6 +68,7 @@ function VerAlertaBody({ alerta, usuario }: { alerta: AlertasRecord; usuario: Us
   const theme = FabrelTheme.of();
   const [found, setFound] = useState<boolean | undefined>(undefined);
   const runner = usePendingTransaction();
+  const [slow, setSlow] = useState(false);
   const controller = useRef(new MapControllerCompleter());
 
   useOnPageLoad(() => {
@@ -105,6 +106,7 @@ function VerAlertaBody({ alerta, usuario }: { alerta: AlertasRecord; usuario: Us
       locale: getLocalizations().languageCode,
       router,
       runTransaction: runner.run,
+      onSlow: (value) => mounted() && setSlow(value),
       mounted,
       rebuild: () => setState(),
       state: model,
@@ -174,7 +176,7 @@ function VerAlertaBody({ alerta, usuario }: { alerta: AlertasRecord; usuario: Us
                 <span style={theme.bodyMedium}>{(model.labels?.emitida ?? "") + dateTimeFormat("d/M h:mm a", alerta.timestamp, t.languageCode)}</span>
                 <span data-testid="status-label" style={theme.bodyMedium}>{alertStatusLabel(alerta.estatus, model.labels)}</span>
               </div>
-              <ActionAreaView area={area} atencion={model.myAtencion} onAttend={attend} pending={runner.pending} />
+              <ActionAreaView area={area} atencion={model.myAtencion} onAttend={attend} pending={runner.pending || slow} />
             </div>
           </div>
         );
