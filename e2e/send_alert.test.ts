@@ -253,7 +253,7 @@ test("the home page's panels: the member's alarm follows the alert live; an atte
   await expect(top(citizen.page).getByTestId("attention-name")).toHaveText("Iván Alber…");
   await top(citizen.page).getByTestId("attention-photo").click();
   await onPage(citizen.page, "VerRide");
-  await expect(top(citizen.page).getByTestId("param-alertaReference")).toHaveText(`AlertasRecord Alertas/${alert!.id}`);
+  await expect(top(citizen.page).getByTestId("ride-route")).toHaveAttribute("data-alerta", `Alertas/${alert!.id}`);
 
   await updateDoc(alertRef, { Estatus: 3 });
   await expect(top(member.page).getByTestId("network-alarm")).toHaveCount(0);

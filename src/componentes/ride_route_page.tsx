@@ -5,6 +5,7 @@
 import { useCallback, type ReactElement, type ReactNode } from "react";
 import CircularProgress from "@mui/material/CircularProgress";
 import { RideRecord } from "../backend/schema/ride_record.ts";
+import type { DocumentReference } from "../platform/firestore/values.ts";
 import { awakeScreenON } from "../custom_code/actions/screen_wake_lock.ts";
 import { FabrelTheme } from "../fabrel/fabrel_theme.ts";
 import { useLocalizations, type TranslationKey } from "../fabrel/internationalization.ts";
@@ -36,11 +37,13 @@ export interface RideRoutePageProps {
   /** The label before the other party's name, and that name (from the ride as opened). */
   nameKey: TranslationKey;
   name: string;
+  /** The alert whose ride it is, when the page has it. */
+  alerta?: DocumentReference;
   /** The route view, filling the card. */
   children: ReactNode;
 }
 
-export function RideRoutePage({ page, ride, titleKey, headingKey, arrivalKey, distanceKey, nameKey, name, children }: RideRoutePageProps): ReactElement {
+export function RideRoutePage({ page, ride, titleKey, headingKey, arrivalKey, distanceKey, nameKey, name, alerta, children }: RideRoutePageProps): ReactElement {
   const router = useRouter();
   const t = useLocalizations();
   const theme = FabrelTheme.of();
@@ -56,6 +59,7 @@ export function RideRoutePage({ page, ride, titleKey, headingKey, arrivalKey, di
   );
   return (
     <PageScaffold page={page} title={t.getText(titleKey)} onBack={() => router.pop()} dismissKeyboardOnTap>
+      <div data-testid="ride-route" data-ride={ride.reference.path} data-alerta={alerta?.path ?? ""} style={{ display: "contents" }}>
       <p data-testid="ride-heading" style={{ ...theme.titleMedium, textAlign: "center", margin: "8px 0" }}>
         {t.getText(headingKey)}
       </p>
@@ -84,6 +88,7 @@ export function RideRoutePage({ page, ride, titleKey, headingKey, arrivalKey, di
         <span data-testid="ride-name" style={{ ...theme.titleMedium, flex: 1, textAlign: "center" }}>
           {name}
         </span>
+      </div>
       </div>
     </PageScaffold>
   );
