@@ -186,6 +186,9 @@ test("Iván attends Lucía's alert from his alarm; both route pages exchange pos
   // The tile of the ended alert stays; the home page below, never reloaded, has its alarm dark.
   await page.goBack();
   await onPage(page, "VerAlerta");
+  // Back on the member's view, his attention is read again: no second "¡Atender!".
+  await expect(top(page).getByTestId("action-area-empty")).toBeVisible();
+  await expect(top(page).getByTestId("attend-button")).toHaveCount(0);
   await page.goBack();
   await onPage(page, "ListadodeAlertas");
   await expect(top(page).getByTestId("network-alert-title")).toHaveText("Lucía Mora Vega");
