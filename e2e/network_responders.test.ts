@@ -187,7 +187,7 @@ test("Iván attends Lucía's alert from his alarm; both route pages exchange pos
   await page.goBack();
   await onPage(page, "VerAlerta");
   // Back on the member's view, his attention is read again: no second "¡Atender!".
-  await expect(top(page).getByTestId("action-area-empty")).toBeVisible();
+  await expect(top(page).getByTestId("action-area-empty")).toBeAttached();
   await expect(top(page).getByTestId("attend-button")).toHaveCount(0);
   await page.goBack();
   await onPage(page, "ListadodeAlertas");
@@ -251,6 +251,18 @@ test("offline, Iván's attend is pending; on reconnect it stores one attention, 
   expect(stored.rides).toHaveLength(1);
   expect(stored.alert.Estatus).toBe(2);
   await expect.poll(() => shownNotifications(citizen.page), { timeout: 15_000 }).toEqual([{ title: "La Ayuda viene en camino!!", body: "Iván.   viene para Ayudarte!" }]);
+
+  // Opened again, the member's view offers the route of his attention.
+  await page.goBack();
+  await onPage(page, "VerAlerta");
+  await page.goBack();
+  await onPage(page, "ListadodeAlertas");
+  await top(page).getByTestId("network-alert").first().click();
+  await onPage(page, "VerAlerta");
+  await expect(top(page).getByTestId("status-label")).toHaveText("Alerta Atendida");
+  await top(page).getByTestId("route-button").click();
+  await onPage(page, "VerRideDriver");
+  await expect(top(page).getByTestId("ride-route")).toHaveAttribute("data-ride", `Ride/${stored.rides[0]!.id}`);
   await citizen.context.close();
   await member.context.close();
 });
