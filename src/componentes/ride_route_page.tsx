@@ -5,6 +5,7 @@
 import { useCallback, type ReactElement, type ReactNode } from "react";
 import CircularProgress from "@mui/material/CircularProgress";
 import { RideRecord } from "../backend/schema/ride_record.ts";
+import { doc, getFirestore } from "../platform/firestore/index.ts";
 import type { DocumentReference } from "../platform/firestore/values.ts";
 import { awakeScreenON } from "../custom_code/actions/screen_wake_lock.ts";
 import { FabrelTheme } from "../fabrel/fabrel_theme.ts";
@@ -48,7 +49,9 @@ export function RideRoutePage({ page, ride, titleKey, headingKey, arrivalKey, di
   const t = useLocalizations();
   const theme = FabrelTheme.of();
   useOnPageLoad(() => void awakeScreenON());
-  const live = useLiveData(useCallback(() => RideRecord.getDocument(ride.reference), [ride.reference.path]));
+  // Followed by path: a record handed over again for the same ride keeps the stream.
+  const ridePath = ride.reference.path;
+  const live = useLiveData(useCallback(() => RideRecord.getDocument(doc(getFirestore(), ridePath)), [ridePath]));
   const figure = (label: string, value: string, testId: string) => (
     <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
       <span style={theme.bodyMedium}>{label}</span>

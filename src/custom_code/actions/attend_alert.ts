@@ -164,7 +164,7 @@ export async function attendAlertTransaction(plan: AttendPlan): Promise<AttendOu
     duracion: FIGURES_PENDING,
     distancia: FIGURES_PENDING,
   });
-  let outcome;
+  let outcome: Awaited<ReturnType<typeof appendAlertLog>>;
   try {
     outcome = await appendAlertLog(alerta.reference, {
       note: attendNote(responder.displayName, date, time),

@@ -16,6 +16,7 @@ import { useLocalizations } from "../../fabrel/internationalization.ts";
 import { useLiveData } from "../../fabrel/live_data.ts";
 import { useRouter } from "../../fabrel/nav/router_view.tsx";
 import type { DocumentReference } from "../../platform/firestore/values.ts";
+import { doc, getFirestore } from "../../platform/firestore/index.ts";
 import { ListadodeAlertasModel, myNetworkEntries, networkAlerts, ownersOf, tileSubtitle } from "./listadode_alertas_model.ts";
 
 /** The alerts of the people whose network includes me. */
@@ -34,10 +35,12 @@ export function ListadodeAlertas(): ReactElement {
   );
 }
 
+const refsOf = (paths: string): DocumentReference[] => (paths === "" ? [] : paths.split(",").map((p) => doc(getFirestore(), p)));
+
 function AlertList({ owners, tenant }: { owners: DocumentReference[]; tenant: string }): ReactElement {
+  // The query follows the owners' paths, not the list's identity (a new list at every snapshot).
   const key = owners.map((o) => o.path).join(",");
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the owners are keyed by their paths
-  const alerts = useLiveData(useCallback((onError) => networkAlerts(owners, tenant, onError), [key, tenant]));
+  const alerts = useLiveData(useCallback((onError) => networkAlerts(refsOf(key), tenant, onError), [key, tenant]));
   return (
     <div data-testid="network-alerts" style={{ display: "flex", flexDirection: "column", gap: 8, padding: 12, overflowY: "auto" }}>
       <PageDataState state={alerts}>{(list) => list.map((a) => <AlertTile key={a.reference.path} alert={a.reference} />)}</PageDataState>
@@ -46,7 +49,8 @@ function AlertList({ owners, tenant }: { owners: DocumentReference[]; tenant: st
 }
 
 function AlertTile({ alert }: { alert: DocumentReference }): ReactElement {
-  const live = useLiveData(useCallback(() => AlertasRecord.getDocument(alert), [alert.path]));
+  const path = alert.path;
+  const live = useLiveData(useCallback(() => AlertasRecord.getDocument(doc(getFirestore(), path)), [path]));
   return <PageDataState state={live} loading={<PageSpinner size={20} />}>{(a) => <IssuerTile alert={a} />}</PageDataState>;
 }
 
@@ -55,7 +59,8 @@ function IssuerTile({ alert }: { alert: AlertasRecord }): ReactElement | null {
   const t = useLocalizations();
   const theme = FabrelTheme.of();
   const issuerRef = alert.usuario;
-  const source = useCallback(() => UsuariosRecord.getDocument(issuerRef!), [issuerRef?.path]);
+  const issuerPath = issuerRef?.path;
+  const source = useCallback(() => UsuariosRecord.getDocument(doc(getFirestore(), issuerPath!)), [issuerPath]);
   const issuer = useLiveData(issuerRef ? source : null);
   if (!issuerRef) return null;
   return (

@@ -25,6 +25,7 @@ import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
 import { getLocalizations, useLocalizations } from "../../fabrel/internationalization.ts";
 import { useLiveData } from "../../fabrel/live_data.ts";
 import { usePendingTransaction } from "../../fabrel/pending_transaction.ts";
+import { doc, getFirestore } from "../../platform/firestore/index.ts";
 import { launchURL } from "../../fabrel/launch_url.ts";
 import { useRouteAware, useRouteRecord, useRouter } from "../../fabrel/nav/router_view.tsx";
 import { actionArea, alertStatusLabel, phoneText, takeLabels, telLink, VerAlertaModel } from "./ver_alerta_model.ts";
@@ -87,7 +88,8 @@ function VerAlertaBody({ alerta, usuario }: { alerta: AlertasRecord; usuario: Us
     },
   });
 
-  const live = useLiveData(useCallback(() => AlertasRecord.getDocument(alerta.reference), [alerta.reference.path]));
+  const alertPath = alerta.reference.path;
+  const live = useLiveData(useCallback(() => AlertasRecord.getDocument(doc(getFirestore(), alertPath)), [alertPath]));
   const pais = usuario?.pais ?? "";
   const country = useLiveData(useCallback((onError) => queryPaisesRecord({ queryBuilder: paisByUserQuery(pais), singleRecord: true, onError }), [pais]));
 
@@ -161,8 +163,14 @@ function VerAlertaBody({ alerta, usuario }: { alerta: AlertasRecord; usuario: Us
               )}
             </div>
             <div style={{ display: "flex", gap: 8, alignItems: "center" }}>
-              {[alerta.foto01, alerta.foto02, alerta.foto03].map((url, i) => (
-                <button key={i} type="button" data-testid={`photo-${i + 1}`} onClick={() => void pushExpandedImageView({ image: photo(url), useHeroAnimation: true, tag: photo(url) })} style={{ border: 0, padding: 0, background: "none", cursor: "pointer" }}>
+              {(
+                [
+                  ["photo-1", alerta.foto01],
+                  ["photo-2", alerta.foto02],
+                  ["photo-3", alerta.foto03],
+                ] as const
+              ).map(([slot, url]) => (
+                <button key={slot} type="button" data-testid={slot} onClick={() => void pushExpandedImageView({ image: photo(url), useHeroAnimation: true, tag: photo(url) })} style={{ border: 0, padding: 0, background: "none", cursor: "pointer" }}>
                   <img src={photo(url)} alt="" style={{ width: 40, height: 40, objectFit: "cover", borderRadius: 4 }} />
                 </button>
               ))}
@@ -218,7 +226,10 @@ function ActionAreaView({ area, atencion, onAttend, pending }: { area: ReturnTyp
 function RouteArea({ atencion, caption }: { atencion: AtencionRecord; caption: ReactElement }): ReactElement {
   const router = useRouter();
   const theme = FabrelTheme.of();
-  const ride = useLiveData(useCallback((onError) => queryRideRecord({ queryBuilder: ridesOfAtencionQuery(atencion.reference), onError }), [atencion.reference.path]));
+  const atencionPath = atencion.reference.path;
+  const ride = useLiveData(
+    useCallback((onError) => queryRideRecord({ queryBuilder: ridesOfAtencionQuery(doc(getFirestore(), atencionPath)), onError }), [atencionPath]),
+  );
   const first = ride.status === "loaded" ? ride.data[0] : undefined;
   return (
     <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 4 }}>
