@@ -98,6 +98,35 @@ const ids = (list: MessagePayload[]) => list.map((m) => m.messageId);
 const settle = () => new Promise((r) => setTimeout(r, 150));
 
 describe("notification delivery", () => {
+  it("the open app hears of a message while its system notification still waits for the service worker", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const shown: MessagePayload[] = [];
+    const delivered: MessagePayload[] = [];
+    const host: NotificationHost = {
+      permission: () => "granted",
+      requestPermission: async () => "granted",
+      // As on a first visit, while the service worker stores the app for offline use.
+      show: async (m) => {
+        await gate;
+        shown.push(m);
+      },
+      onOpened: () => () => undefined,
+      takeLaunchMessage: () => null,
+    };
+    const getIdToken = async () => "test:r1";
+    const messaging = createMessaging({ url: server.url, getIdToken, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, storage: memoryStorage(), host });
+    devices.push(messaging);
+    onMessage(messaging, (m) => delivered.push(m));
+    const token = await getToken(messaging);
+    await httpsCallable(createFunctions({ url: server.url, getIdToken }), "addFcmToken")({ userDocPath: "usuarios/r1", fcmToken: token, deviceType: "Web" });
+    const id = request({ user_refs: "usuarios/r1" });
+    await vi.waitFor(() => expect(ids(delivered)).toEqual([id]));
+    expect(shown).toEqual([]);
+    release();
+    await vi.waitFor(() => expect(ids(shown)).toEqual([id]));
+  });
+
   it("delivers to a connected device at once and to another when it connects, once each", async () => {
     const a = await device("r1");
     const laterStorage = await offlineDevice("r2");

@@ -297,12 +297,11 @@ class MessagingImpl implements Messaging {
         this.seen.add(m.id);
         if (this.seen.size > 1000) this.seen.delete(this.seen.values().next().value!);
         const payload = toPayload(m);
-        try {
-          await this.host.show(payload);
-        } catch (err) {
-          console.warn("Notification could not be shown", err);
-        }
+        // The open app hears of the message at once; the system notification may wait for the service
+        // worker, which on a first visit is still storing the app for offline use.
+        const shown = this.host.show(payload).catch((err: unknown) => console.warn("Notification could not be shown", err));
         for (const l of [...this.messageListeners]) l(payload);
+        await shown;
       }
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: "ack", id: m.id }));
     } else if (msg.type === "error" && msg.code === "unknown-token") {
