@@ -10,6 +10,7 @@ import { registerAuth } from "./auth/index.ts";
 import { registerWebAuthn } from "./auth/webauthn.ts";
 import { registerStorage } from "./storage/index.ts";
 import { registerFunctions } from "./functions/index.ts";
+import { registerTestSeeding } from "./test_seeding.ts";
 import { registerPush } from "./push/index.ts";
 import { registerRemoteConfig } from "./remote_config/index.ts";
 import { registerMaps } from "./maps/index.ts";
@@ -96,6 +97,7 @@ export async function buildServer(
   const storage = await registerStorage(app, ctx);
   accounts.onDelete((uid) => storage.removeUserFiles(uid));
   const functions = await registerFunctions(app, ctx, accounts);
+  registerTestSeeding(app, ctx, accounts);
   const push = await registerPush(app, ctx, { functions, accounts, storage });
   await registerRemoteConfig(app, ctx);
   await registerMaps(app, ctx, { functions });

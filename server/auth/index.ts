@@ -104,6 +104,8 @@ export interface AccountService {
   /** Turns ID tokens into callers (for ctx.identity). */
   verifier: IdentityVerifier;
   getAccount(uid: string): Account | null;
+  /** Makes an account as the sign-up does, without a session (the test fixtures); throws AuthError. */
+  createAccount(email: string, password: string): Promise<Account>;
   /**
    * Adds a step run when an account is deleted, before the account itself goes (remove its user
    * document, uploads, device tokens). A failing step stops the deletion; steps must be repeatable.
@@ -260,7 +262,17 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext, opt
     }
   }
 
+  async function createAccount(address: string, password: string): Promise<Account> {
+    const email = checkEmail(address);
+    checkNewPassword(password);
+    if (store.findByEmail(email)) throw fail("email-already-in-use");
+    const account = store.createAccount(email, await hashPassword(password));
+    if (!account) throw fail("email-already-in-use");
+    return account;
+  }
+
   const service: AccountService = {
+    createAccount,
     verifier: {
       async verify(token) {
         const claims = await signer.verify(token);
@@ -323,12 +335,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext, opt
 
       scope.post<{ Body: { email: string; password: string } }>("/signUp", { schema: { body: strings("email", "password") } }, async (req) => {
         clientAttempt(req);
-        const email = checkEmail(req.body.email);
-        checkNewPassword(req.body.password);
-        if (store.findByEmail(email)) throw fail("email-already-in-use");
-        const account = store.createAccount(email, await hashPassword(req.body.password));
-        if (!account) throw fail("email-already-in-use");
-        return issueSession(account);
+        return issueSession(await createAccount(req.body.email, req.body.password));
       });
 
       scope.post<{ Body: { email: string; password: string } }>("/signIn", { schema: { body: strings("email", "password") } }, async (req) => {

@@ -1,0 +1,56 @@
+// Test fixtures for the end-to-end tests: other users (with roles, of other tenants) and their
+// documents, written by the backend's test-only seeding route (present only in the test server).
+//   const [op] = await seedUsers(baseURL, [{ tag: "op", password: true, fields: { isAdminEdo: true } }]);
+//   await seedDocs(baseURL, { "redes/n1": { Usuario: fixtureRef(`usuarios/${lucia.uid}`), emailRED: op.email } });
+import { encodeData } from "../src/platform/firestore/wire.ts";
+import { DocumentReference, type DocumentData } from "../src/platform/firestore/values.ts";
+
+export const FIXTURE_PASSWORD = "secreto-e2e-1";
+
+export interface SeedUser {
+  /** Makes the e-mail address unique to this run ("<tag>-<run>@test.invalid"). */
+  tag?: string;
+  email?: string;
+  /** true: an account with FIXTURE_PASSWORD, which can sign in in the browser. */
+  password?: string | true;
+  /** A user without a password is only a user document, used through "test:<uid>" sessions. */
+  uid?: string;
+  /** Fields of the user document beside uid, e-mail and the installation's tenant (roles, "membresia", names...). */
+  fields?: DocumentData;
+}
+
+export interface SeededUser {
+  uid: string;
+  email: string;
+  password: string | null;
+}
+
+let counter = 0;
+const run = Date.now().toString(36);
+
+/** A reference to use in seeded documents. */
+export const fixtureRef = (path: string) => new DocumentReference({ type: "firestore" }, path);
+
+async function seed(baseURL: string, body: unknown): Promise<{ users: Array<{ uid: string; email: string }> }> {
+  const res = await fetch(`${baseURL}/__test/seed`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+  if (!res.ok) throw new Error(`Seeding failed (${res.status}): ${await res.text()}`);
+  return (await res.json()) as { users: Array<{ uid: string; email: string }> };
+}
+
+/** Creates the users (accounts where a password is asked for) with their user documents. */
+export async function seedUsers(baseURL: string, users: SeedUser[]): Promise<SeededUser[]> {
+  const wire = users.map((u) => {
+    const tag = u.tag ?? "user";
+    const password = u.password === true ? FIXTURE_PASSWORD : (u.password ?? undefined);
+    const uid = password === undefined ? (u.uid ?? `${tag}-${run}-${counter++}`) : undefined;
+    const email = u.email ?? (password !== undefined ? `${tag}-${run}-${counter++}@test.invalid` : undefined);
+    return { email, password, uid, fields: u.fields ? encodeData(u.fields, { allowFieldValues: false }) : undefined };
+  });
+  const { users: seeded } = await seed(baseURL, { users: wire });
+  return seeded.map((s, i) => ({ ...s, password: wire[i]!.password ?? null }));
+}
+
+/** Writes documents as the backend (no access rules), by path. */
+export async function seedDocs(baseURL: string, docs: Record<string, DocumentData>): Promise<void> {
+  await seed(baseURL, { docs: Object.entries(docs).map(([path, data]) => ({ path, data: encodeData(data, { allowFieldValues: false }) })) });
+}
