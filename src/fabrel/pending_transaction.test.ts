@@ -116,4 +116,31 @@ describe("runPendingTransaction", () => {
     const refused = runPendingTransaction(() => Promise.reject(new FirestoreError("permission-denied", "no")), { connection: watch });
     await expect(refused).rejects.toMatchObject({ code: "permission-denied" });
   });
+
+  it("shows pending when the link is lost while the transaction is under way, and reports only its commit", async () => {
+    let down: () => void = () => {};
+    const watch: ConnectionWatch = {
+      state: "online",
+      whenOnline: () => Promise.resolve(),
+      onDown: (fn) => {
+        down = fn;
+        return () => (down = () => {});
+      },
+    };
+    let commit: (v: string) => void = () => {};
+    let pending = 0;
+    let done = false;
+    const action = runPendingTransaction(() => new Promise<string>((r) => (commit = r)), { connection: watch, onPending: () => pending++ }).then((v) => {
+      done = true;
+      return v;
+    });
+    await new Promise((r) => setTimeout(r, 5));
+    down();
+    await new Promise((r) => setTimeout(r, 5));
+    expect([pending, done]).toEqual([1, false]);
+    commit("committed");
+    expect(await action).toBe("committed");
+    down();
+    expect(pending).toBe(1);
+  });
 });

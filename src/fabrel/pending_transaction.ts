@@ -12,6 +12,43 @@ import { showSnackbar } from "./snackbar.ts";
 export interface ConnectionWatch {
   readonly state: ConnectionState;
   whenOnline(): Promise<void>;
+  /** Calls `fn` whenever the link is lost (a transaction under way then waits for its return). */
+  onDown?(fn: () => void): () => void;
+}
+
+type BrowserWindow = { addEventListener(t: string, f: () => void, o?: { once?: boolean }): void; removeEventListener(t: string, f: () => void): void };
+const browserWindow = (): BrowserWindow | undefined => (typeof window === "undefined" ? undefined : (window as unknown as BrowserWindow));
+const browserOffline = (): boolean => typeof navigator !== "undefined" && navigator.onLine === false;
+
+/**
+ * The app's connection, together with what the browser knows: a browser that went offline is
+ * offline at once, before the link's own checks notice the silence.
+ */
+export function appConnectionWatch(): ConnectionWatch {
+  const connection = getBackendConnection();
+  return {
+    get state() {
+      return browserOffline() ? "offline" : connection.state;
+    },
+    async whenOnline() {
+      const w = browserWindow();
+      if (browserOffline() && w) await new Promise<void>((r) => w.addEventListener("online", () => r(), { once: true }));
+      await connection.whenOnline();
+    },
+    onDown(fn) {
+      const w = browserWindow();
+      w?.addEventListener("offline", fn);
+      let first = true;
+      const stop = connection.onStateChange((state) => {
+        if (!first && (state === "offline" || state === "connecting")) fn();
+        first = false;
+      });
+      return () => {
+        w?.removeEventListener("offline", fn);
+        stop();
+      };
+    },
+  };
 }
 
 export interface PendingTransactionOptions {
@@ -57,7 +94,7 @@ function waitOnline(connection: ConnectionWatch, signal: AbortSignal | undefined
  * Other failures pass on. A drop rejects with `PendingTransactionDropped`.
  */
 export async function runPendingTransaction<T>(transaction: () => Promise<T>, options: PendingTransactionOptions = {}): Promise<T> {
-  const connection = options.connection ?? getBackendConnection();
+  const connection = options.connection ?? appConnectionWatch();
   let told = false;
   const pending = () => {
     if (!told) options.onPending?.();
@@ -69,12 +106,16 @@ export async function runPendingTransaction<T>(transaction: () => Promise<T>, op
       await waitOnline(connection, options.signal);
     }
     if (options.signal?.aborted) throw new PendingTransactionDropped();
+    // A link lost under way: the transaction's requests wait for its return (and are sent again).
+    const stopWatching = connection.onDown?.(pending);
     try {
       return await transaction();
     } catch (error) {
       if (!isUnavailable(error)) throw error;
       pending();
       await waitOnline(connection, options.signal);
+    } finally {
+      stopWatching?.();
     }
   }
 }
