@@ -60,7 +60,7 @@ export function DeskGuard({ page, roles, children }: DeskGuardProps): ReactEleme
             </main>
           );
         }
-        return hasDeskRole(currentUserDocument, roles) ? <>{children()}</> : <NotForYou page={page} />;
+        return hasDeskRole(currentUserDocument, roles) ? children() : <NotForYou page={page} />;
       }}
     />
   );

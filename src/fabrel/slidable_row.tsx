@@ -78,9 +78,9 @@ export function SlidableRow({ actions, extentRatio = 0.25, children, style, "dat
   return (
     <div ref={box} data-testid={testId} data-open={open} style={{ position: "relative", overflow: "hidden", touchAction: "pan-y", ...style }}>
       <div style={{ position: "absolute", top: 0, bottom: 0, right: 0, width: `${extentRatio * 100}%`, display: "flex", transform: `translateX(${100 + (offset / Math.max(1, max())) * 100}%)`, transition: dragging ? "none" : "transform 200ms" }}>
-        {actions.map((a, i) => (
+        {actions.map((a) => (
           <button
-            key={i}
+            key={a["data-testid"] ?? String(a.label)}
             type="button"
             data-testid={a["data-testid"]}
             tabIndex={open ? 0 : -1}

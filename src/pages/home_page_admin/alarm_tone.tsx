@@ -115,6 +115,7 @@ export function AlarmToneIndicator({ count, url }: AlarmToneIndicatorProps): Rea
       <span
         data-testid="alarm-tone-indicator"
         data-state={state}
+        role="img"
         aria-label={muted ? activate : undefined}
         style={{ width: 20, height: 20, borderRadius: 10, background: "#fff", boxShadow: "0 3px 6px rgba(0,0,0,.3)", display: "grid", placeItems: "center", flex: "none" }}
       >

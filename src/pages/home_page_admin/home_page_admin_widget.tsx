@@ -148,7 +148,7 @@ function Console(): ReactElement {
         sx={{ flex: "none", "& .Mui-selected": { color: theme.black600 } }}
       >
         {CONSOLE_TABS.map((tab, i) => (
-          <Tab key={i} data-testid={`tab-${i}`} label={t.getText(tab.label)} />
+          <Tab key={tab.label} data-testid={`tab-${i}`} label={t.getText(tab.label)} />
         ))}
       </Tabs>
       <section style={{ flex: 1, minHeight: 0 }}>

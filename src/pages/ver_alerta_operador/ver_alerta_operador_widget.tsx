@@ -157,7 +157,13 @@ function View({ alert, issuerRef }: { alert: AlertasRecord; issuerRef: DocumentR
     lightImpact();
     void launchMap(alert.posicionActual ?? null, "Atención de Alerta").catch((e: unknown) => console.log(String(e)));
   };
-  const photos = [alert.foto01, alert.foto02, alert.foto03].map((p) => p || placeholderImage);
+  const photos = (
+    [
+      ["Foto01", alert.foto01],
+      ["Foto02", alert.foto02],
+      ["Foto03", alert.foto03],
+    ] as const
+  ).map(([slot, p]) => ({ slot, url: p || placeholderImage }));
   const column = (testId: string, icon: ReactElement, label: string, onClick: () => void) => (
     <button type="button" data-testid={testId} onClick={onClick} style={{ border: 0, background: "none", display: "flex", flexDirection: "column", alignItems: "center", gap: 4, cursor: "pointer", color: theme.primaryText }}>
       {icon}
@@ -191,9 +197,9 @@ function View({ alert, issuerRef }: { alert: AlertasRecord; issuerRef: DocumentR
         <RespondersRow alert={alert} />
         <AlertMap alert={alert} model={model} />
         <div data-testid="media" style={{ display: "flex", justifyContent: "center", alignItems: "center", gap: 8 }}>
-          {photos.map((p, i) => (
-            <button key={i} type="button" aria-label={`Foto ${i + 1}`} onClick={() => void pushExpandedImageView({ image: p, allowRotation: false, useHeroAnimation: true, tag: `${p}-${i}` })} style={{ border: 0, padding: 0, background: "none", cursor: "pointer" }}>
-              <img src={p} alt="" style={{ width: 40, height: 40, borderRadius: 8, objectFit: "cover" }} />
+          {photos.map(({ slot, url }) => (
+            <button key={slot} type="button" aria-label={slot} onClick={() => void pushExpandedImageView({ image: url, allowRotation: false, useHeroAnimation: true, tag: `${url}-${slot}` })} style={{ border: 0, padding: 0, background: "none", cursor: "pointer" }}>
+              <img src={url} alt="" style={{ width: 40, height: 40, borderRadius: 8, objectFit: "cover" }} />
             </button>
           ))}
           <button type="button" data-testid="video-icon" aria-label="Video" onClick={() => router.pushNamed("reproductor", { video: alert.video })} style={{ border: 0, padding: 0, background: "none", cursor: "pointer" }}>
