@@ -26,7 +26,7 @@ describe("the test seeding route", () => {
     expect(users[1]).toEqual({ uid: "cit1", email: "cit1@test.invalid" });
     expect(server.ctx.docs.get(`usuarios/${users[0]!.uid}`)).toEqual({ uid: users[0]!.uid, email: "Jefa@Example.org", membresia: server.ctx.config.tenant, isAdminEdo: true, Nombres: "Elena" });
     expect(server.ctx.docs.get("usuarios/cit1")?.membresia).toBe("OTRO");
-    expect((server.ctx.docs.get("Alertas/a1")?.usuario as DocumentReference).path).toBe("usuarios/cit1");
+    expect((server.ctx.docs.get("Alertas/a1")!.usuario as DocumentReference).path).toBe("usuarios/cit1");
     const signIn = await fetch(`${server.url}/auth/signIn`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email: "jefa@example.org", password: "secreto-123" }) });
     expect(signIn.status).toBe(200);
   });
