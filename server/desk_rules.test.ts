@@ -120,3 +120,27 @@ describe("the desk on users", () => {
     if (expected !== "ok") expect(server.ctx.docs.get(path)).toEqual(before);
   });
 });
+
+const rideCases: WriteCase[] = [
+  ["op", "marks the ride", "Ride/r1", { is_driver_assigned: true }, "ok"],
+  ["pol", "marks the ride", "Ride/r1", { is_driver_assigned: true }, "ok"],
+  ["op", "unmarks a marked ride", "Ride/r2", { is_driver_assigned: false }, "permission-denied"],
+  ["op", "marks the ride and moves its responder", "Ride/r1", { is_driver_assigned: true, user_location: "x" }, "permission-denied"],
+  ["mun", "renames the ride's responder", "Ride/r1", { driver_name: "X" }, "permission-denied"],
+  ["ivan", "moves the ride he drives", "Ride/r1", { user_location: "y" }, "ok"],
+];
+
+describe("the desk on rides", () => {
+  it.each(rideCases)("%s %s", async (role, _what, path, write, expected) => {
+    const d = server.ctx.docs;
+    const ref = (p: string) => new DocumentReference(d.firestore, p);
+    d.set("usuarios/ivan", { uid: "ivan", email: "ivan@test.invalid", membresia: T });
+    d.set("Alertas/ra", { membresia: T, usuario: ref("usuarios/lucia"), Estatus: 2, Observaciones: LOG });
+    d.set("Atencion/ta", { Alerta: ref("Alertas/ra"), AtendidaPor: ref("usuarios/ivan") });
+    d.set("Ride/r1", { atencion: ref("Atencion/ta"), user_uid: "lucia", driver_uid: "ivan", is_driver_assigned: false, user_location: "a" });
+    d.set("Ride/r2", { atencion: ref("Atencion/ta"), user_uid: "lucia", driver_uid: "ivan", is_driver_assigned: true, user_location: "a" });
+    const before = d.get(path);
+    expect(await outcome(updateDoc(doc(as(role), path), write))).toBe(expected);
+    if (expected !== "ok") expect(d.get(path)).toEqual(before);
+  });
+});

@@ -10,7 +10,7 @@
 // - Collections not in the table are open to signed-in callers (within their tenant) until listed.
 import type { AccessPolicy, ReadCheck, WriteCheck } from "./docdb/access.ts";
 import { DocumentReference, type DocumentData } from "../src/platform/firestore/values.ts";
-import { changed, deskAlertUpdate, deskRolesOf, deskUserUpdate, isDesk, type DeskRoles } from "./desk_rules.ts";
+import { changed, deskAlertUpdate, deskRideUpdate, deskRolesOf, deskUserUpdate, isDesk, type DeskRoles } from "./desk_rules.ts";
 
 export interface RulesOptions {
   /** The installation's tenant code. */
@@ -125,6 +125,15 @@ export function createRules(options: RulesOptions): AccessPolicy {
     },
   };
 
+  // The desk's route view only marks a ride as followed; the ride's two parties write its route.
+  const rideRule: CollectionRule = {
+    write(check, w) {
+      const { before, after } = check;
+      if (!before || !after || before.user_uid === w.uid || before.driver_uid === w.uid) return null;
+      return isDesk(w.roles) ? deskRideUpdate(before, after, w.roles) : null;
+    },
+  };
+
   const catalogueRule: CollectionRule = {
     read: () => true,
     write: (_check, w) => (w.superuser ? null : "catalogues are read-only"),
@@ -133,6 +142,7 @@ export function createRules(options: RulesOptions): AccessPolicy {
   const table: Record<string, CollectionRule> = {
     usuarios: userRule,
     Alertas: alertRule,
+    Ride: rideRule,
     ff_user_push_notifications: pushRequestRule,
     Paises: catalogueRule,
     Textos: catalogueRule,
