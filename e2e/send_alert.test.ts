@@ -5,6 +5,7 @@ import { WebSocket } from "ws";
 import { createAuth, createUserWithEmailAndPassword, memoryStorage } from "../src/platform/auth/index.ts";
 import { addDoc, collection, connectFirestore, doc, getDocs, query, setDoc, terminate, updateDoc, where, type Firestore } from "../src/platform/firestore/index.ts";
 import { GeoPoint } from "../src/platform/firestore/values.ts";
+import { FIXTURE_PASSWORD, seedUsers } from "./fixtures.ts";
 
 test.use({ locale: "es-MX" });
 
@@ -43,7 +44,12 @@ async function name(owner: Person, contact: Person, alias: string): Promise<void
 const top = (page: Page): Locator => page.locator('[data-page-key][data-covered="false"]:not([data-phase="leaving"])').last();
 const onPage = (page: Page, name: string) => expect(top(page).locator(`[data-page="${name}"]`)).toHaveCount(1);
 
-async function signedIn(browser: Browser, baseURL: string, who: Person, options: { geolocation?: boolean; notifications?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
+async function signedIn(
+  browser: Browser,
+  baseURL: string,
+  who: { email: string },
+  options: { geolocation?: boolean; notifications?: boolean; password?: string } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ locale: "es-MX", ...(options.geolocation === false ? {} : { geolocation: HOME }) });
   const permissions = [...(options.geolocation === false ? [] : ["geolocation"]), ...(options.notifications ? ["notifications"] : [])];
   await context.grantPermissions(permissions, { origin: baseURL });
@@ -51,7 +57,7 @@ async function signedIn(browser: Browser, baseURL: string, who: Person, options:
   await page.goto("/login");
   await onPage(page, "Login");
   await top(page).getByTestId("login-email").locator("input").fill(who.email);
-  await top(page).getByTestId("login-password").locator("input").fill(PASSWORD);
+  await top(page).getByTestId("login-password").locator("input").fill(options.password ?? PASSWORD);
   await top(page).getByTestId("login-button").click();
   await onPage(page, "HomePage");
   return { context, page };
@@ -74,11 +80,24 @@ const shownNotifications = (page: Page) =>
     return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
   });
 
-test("Lucía sends an alert with empty fields; Iván is notified and his tap opens it; a second one is refused", async ({ browser, baseURL }) => {
+/** Taps the first notification the context's service worker shows. */
+async function tapNotification(context: BrowserContext): Promise<void> {
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+  await worker.evaluate(async () => {
+    const sw = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
+    const [notification] = await sw.registration.getNotifications();
+    const Ctor = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
+    sw.dispatchEvent(new Ctor("notificationclick", { notification: notification! }));
+  });
+}
+
+test("Lucía sends an alert with empty fields; Iván and the operator Elena are notified and their taps open it; a second one is refused", async ({ browser, baseURL }) => {
   const lucia = await person(baseURL!, "lucia", "Lucía");
   const ivan = await person(baseURL!, "ivan", "Iván");
   await name(lucia, ivan, "Iván");
+  const [elena] = await seedUsers(baseURL!, [{ tag: "elena", password: true, fields: { display_name: "Elena", Nombres: "Elena", isAdminEdo: true } }]);
 
+  const operator = await signedIn(browser, baseURL!, elena!, { notifications: true, password: FIXTURE_PASSWORD });
   const member = await signedIn(browser, baseURL!, ivan, { notifications: true });
   const citizen = await signedIn(browser, baseURL!, lucia);
   const page = citizen.page;
@@ -114,14 +133,16 @@ test("Lucía sends an alert with empty fields; Iván is notified and his tap ope
     title: "Mensaje de Kestrava",
     body: "Lucía ha emitido una Alerta de tipo  Violencia de Género",
   });
-  const worker = member.context.serviceWorkers()[0] ?? (await member.context.waitForEvent("serviceworker"));
-  await worker.evaluate(async () => {
-    const sw = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
-    const [notification] = await sw.registration.getNotifications();
-    const Ctor = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
-    sw.dispatchEvent(new Ctor("notificationclick", { notification: notification! }));
-  });
+  await tapNotification(member.context);
   await onPage(member.page, "VerAlerta");
+
+  // Elena's notification is the same text and opens the operator's view of the alert.
+  await expect.poll(() => shownNotifications(operator.page), { timeout: 15_000 }).toContainEqual({
+    title: "Mensaje de Kestrava",
+    body: "Lucía ha emitido una Alerta de tipo  Violencia de Género",
+  });
+  await tapNotification(operator.context);
+  await onPage(operator.page, "VerAlertaOperador");
   await expect(top(member.page).getByTestId("ver-alerta")).toHaveAttribute("data-alerta", `Alertas/${alert!.id}`);
 
   // A second Confirmar while the first alert is open: the dialog, then the list; nothing written.
@@ -135,6 +156,7 @@ test("Lucía sends an alert with empty fields; Iván is notified and his tap ope
 
   await citizen.context.close();
   await member.context.close();
+  await operator.context.close();
 });
 
 test("without the geolocation permission the alert goes without a position, as 'No Determinada', and the citizen is told", async ({ browser, baseURL }) => {
