@@ -6,6 +6,7 @@ import { WebSocket } from "ws";
 import { createAuth, createUserWithEmailAndPassword, memoryStorage } from "../src/platform/auth/index.ts";
 import { addDoc, collection, connectFirestore, doc, getDoc, getDocs, query, setDoc, terminate, updateDoc, where, type Firestore } from "../src/platform/firestore/index.ts";
 import { GeoPoint } from "../src/platform/firestore/values.ts";
+import { seedUsers } from "./fixtures.ts";
 
 test.use({ locale: "es-MX" });
 
@@ -199,15 +200,19 @@ test("Iván attends Lucía's alert from his alarm; both route pages exchange pos
   await member.context.close();
 });
 
-test("an alert terminated after Iván's page loaded it takes nothing from his attend, and he is told", async ({ browser, baseURL }) => {
+test("an alert the operator terminated after Iván's page loaded it takes nothing from his attend, and he is told", async ({ browser, baseURL }) => {
   const { lucia, ivan, alertId } = await luciaAndIvan(baseURL!, "ended");
+  const [elena] = await seedUsers(baseURL!, [{ tag: "elena", fields: { display_name: "Elena", isAdminEdo: true } }]);
+  const operator = connectFirestore({ url: baseURL!, getToken: async () => `test:${elena!.uid}`, WebSocket: WebSocket as never });
+  opened.push(operator);
   const member = await signedIn(browser, baseURL!, ivan, IVAN_AT);
   const page = member.page;
   await top(page).getByTestId("network-alarm").click();
   await onPage(page, "ListadodeAlertas");
   await openAlertFromList(page);
 
-  await updateDoc(doc(lucia.db, `Alertas/${alertId}`), { Estatus: 3, Observaciones: "Emitida en: Activa; Terminada" });
+  // The operator terminates it (her own session) while Iván's page shows it as sent.
+  await updateDoc(doc(operator, `Alertas/${alertId}`), { Estatus: 3, Observaciones: "Emitida en: Activa; Terminada" });
   await top(page).getByTestId("attend-button").click();
   await expect(page.getByText("Esta alerta ya fue terminada: no se registró su atención.")).toBeVisible();
   await expect(page.getByTestId("attend-dialog")).toHaveCount(0);
