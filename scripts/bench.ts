@@ -11,6 +11,7 @@ import { fork, spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
+import type { CheckpointStats } from "../server/docdb/store.ts";
 import { measureAlertRoad, ROAD } from "./bench_alert_road.ts";
 import type { WebSocketConstructor } from "../src/platform/backend_connection.ts";
 import {
@@ -170,7 +171,7 @@ const writerOut = await new Promise<string>((resolve, reject) => {
 const tp = JSON.parse(writerOut.trim().split("\n").pop()!) as { acked: number; failed: number; elapsedMs: number };
 const writesPerSecond = tp.acked / (tp.elapsedMs / 1000);
 await new Promise((r) => setTimeout(r, 500));
-const afterWrites = await rpc<{ peakRss: number; rss: number }>("stats");
+const afterWrites = await rpc<{ peakRss: number; rss: number; log: CheckpointStats }>("stats");
 phase = "setup";
 
 for (const stop of stops) stop();
@@ -235,6 +236,11 @@ console.log(`\nsustained writes with the listeners attached (8 connections × 12
 row("acknowledged writes per second", writesPerSecond.toFixed(0), "5000", ratio(writesPerSecond, 5000), `target ≥ 5,000/s: ${writesPerSecond >= 5000 ? "met" : "missed"}`);
 console.log(`  ${tp.acked} acknowledged, ${tp.failed} failed; ${eventsDuringThroughput} listener snapshots delivered meanwhile`);
 console.log(`server peak memory (RSS): ${mb(afterWrites.peakRss)} during the writes, ${mb(final.peakRss)} overall`);
+const log = afterWrites.log;
+console.log(
+  `write-ahead log: ${log.commits} commits; ${((log.background / Math.max(1, log.commits)) * 1000).toFixed(1)} background checkpoints per 1,000 commits, ` +
+    `${log.inline} inline, ${log.restarts} restarts when idle; largest ${mb(log.largestLog)} (kept at 4 MB when it starts over)`,
+);
 
 try {
   const { printBundleSizes } = await import("./bench_bundle.ts");

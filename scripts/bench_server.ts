@@ -149,7 +149,7 @@ const commands: Record<string, (args: Record<string, unknown>) => unknown> = {
     return {};
   },
   stats() {
-    return { peakRss, rss: process.memoryUsage().rss, listeners: server.ctx.docs.liveListeners };
+    return { peakRss, rss: process.memoryUsage().rss, listeners: server.ctx.docs.liveListeners, log: { ...engine.store.checkpointStats } };
   },
   resetPeak() {
     peakRss = process.memoryUsage().rss;

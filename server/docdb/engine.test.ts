@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DocumentReference, Timestamp, serverTimestamp } from "../../src/platform/firestore/values.ts";
 import type { TaggedMap } from "../../src/platform/firestore/wire.ts";
 import { signedInPolicy, type AccessPolicy, type WriteCheck } from "./access.ts";
@@ -124,6 +124,46 @@ describe("ctx.docs", () => {
     db.close();
     db = new DocDb({ dataDir: dir, access: () => policy });
     expect(db.docs.count({ collection: "big" })).toBe(3200);
+  });
+
+  it("checkpoints on a cadence, not after every commit, and starts the log over once writes pause", async () => {
+    const stats = db.store.checkpointStats;
+    const wal = () => statSync(join(dir, "docdb.sqlite-wal")).size;
+    const payload = "z".repeat(2000);
+    // About 10 MB of log in one burst of small commits, faster than the cadence.
+    for (let i = 0; i < 1500; i++) db.docs.set(`burst/d${i % 300}`, { payload, i });
+    expect(stats.commits).toBeGreaterThanOrEqual(1500);
+    expect(stats.background).toBeLessThanOrEqual(2);
+    expect(wal()).toBeGreaterThan(4 * 1024 * 1024);
+    await vi.waitFor(() => expect(stats.restarts).toBeGreaterThanOrEqual(1), { timeout: 5000, interval: 50 });
+    // The next commit is written at the start of the log, whose file is cut back to the size it keeps.
+    db.docs.set("burst/after", { n: 1 });
+    expect(wal()).toBeLessThanOrEqual(4 * 1024 * 1024);
+    const frames = (db.store.db.pragma("wal_checkpoint(PASSIVE)") as Array<{ log: number }>)[0]!.log;
+    expect(frames).toBeLessThan(20);
+    db.close();
+    db = new DocDb({ dataDir: dir, access: () => policy });
+    expect(db.docs.count({ collection: "burst" })).toBe(301);
+    expect(db.docs.get("burst/d299")).toMatchObject({ i: 1499 });
+  });
+
+  it("never gives a version twice, also across a reopen after the newest document was deleted", async () => {
+    db.docs.set("ver/a", { n: 1 });
+    db.docs.set("ver/b", { n: 1 });
+    const b = db.versionOf("ver/b");
+    expect(b).toBeGreaterThan(db.versionOf("ver/a"));
+    db.docs.delete("ver/b");
+    db.close();
+    db = new DocDb({ dataDir: dir, access: () => policy });
+    db.docs.set("ver/b", { n: 2 });
+    expect(db.versionOf("ver/b")).toBeGreaterThan(b);
+    // A commit that fails gives its versions back to no one: the next one is still new.
+    await expect(
+      db.schedule(() => db.commit(alice, [{ op: "set", path: "ver/c", data: { n: 1 } }, { op: "update", path: "ver/missing", fields: [[["n"], 1]] }])),
+    ).rejects.toMatchObject({ code: "not-found" });
+    const before = db.versionOf("ver/b");
+    db.docs.set("ver/c", { n: 1 });
+    expect(db.versionOf("ver/c")).toBeGreaterThan(before);
   });
 
   it("keeps data across a reopen", () => {

@@ -36,11 +36,24 @@ type Entry = [ixid: number, key: Buffer];
 
 const require = createRequire(import.meta.url);
 
-/** The log is copied into the database file once it has grown beyond this. */
+/**
+ * The log keeps this much file when it starts over; while writes keep coming it is copied into
+ * the database file in the background each time it has grown by this much again.
+ */
 const CHECKPOINT_WAL_BYTES = 4 * 1024 * 1024;
+/** After this long without a commit the log is copied in full and starts over (ms). */
+export const IDLE_CHECKPOINT_MS = 50;
 const MAX_WAL_BYTES = 64 * 1024 * 1024;
+/**
+ * Versions are handed out from blocks: the stored value is the end of the block in use, written
+ * once per block rather than with every commit. After a restart numbering goes on above it, so
+ * that a version is never given twice.
+ */
+const VERSION_BLOCK = 100_000;
 
-// A second connection that only checkpoints: PASSIVE never blocks the writer.
+// A second connection that only checkpoints: PASSIVE never blocks the writer. One request copies
+// the log and then the few commits made while it ran, so that the copy catches up with the log
+// and the next commit can start the log over from its beginning.
 const CHECKPOINTER = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.module);
@@ -48,13 +61,29 @@ const db = new Database(workerData.file);
 parentPort.on("message", () => {
   let result = null;
   try {
-    result = db.pragma("wal_checkpoint(PASSIVE)")[0];
+    for (let i = 0; i < 8; i++) {
+      result = db.pragma("wal_checkpoint(PASSIVE)")[0];
+      if (result.busy !== 0 || result.log === result.checkpointed) break;
+    }
   } catch (error) {
     console.error("docdb: checkpoint failed", error);
   }
   parentPort.postMessage(result);
 });
 `;
+
+/** What the log and its checkpoints have done since the file was opened. */
+export interface CheckpointStats {
+  commits: number;
+  /** Background checkpoints asked of the thread. */
+  background: number;
+  /** Checkpoints run on the main thread (idle truncations and the size limit). */
+  inline: number;
+  /** Times the log was copied in full while the writes paused, so that it starts over. */
+  restarts: number;
+  /** The largest size the log reached (bytes). */
+  largestLog: number;
+}
 
 /** Above every index key (keys begin with a kind byte of at most 0xFA). */
 const KEY_CEILING = Buffer.from([0xff]);
@@ -83,7 +112,15 @@ export class DocStoreFile {
   private checkpointer: Worker | null = null;
   private checkpointing = false;
   private checkpointFailed = false;
-  private commitsSinceCheckpoint = 0;
+  /** The log's size when the last background copy was asked for. */
+  private sizeAtBackground = 0;
+  private lastCommit = 0;
+  /** Commits since the log was last cut back. */
+  private unflushedCommits = 0;
+  private idleTimer: NodeJS.Timeout | null = null;
+  private afterBackground: (() => void) | undefined;
+  private versionCeiling: number;
+  readonly checkpointStats: CheckpointStats = { commits: 0, background: 0, inline: 0, restarts: 0, largestLog: 0 };
   private readonly stmt;
 
   constructor(file: string, compositeDefs: readonly CompositeIndexDef[] = COMPOSITE_INDEXES) {
@@ -171,7 +208,7 @@ export class DocStoreFile {
       release: db.prepare("RELEASE w"),
       rollbackTo: db.prepare("ROLLBACK TO w"),
     };
-    this.version = Number(this.stmt.getMeta.get("version") ?? 0);
+    this.version = this.versionCeiling = Number(this.stmt.getMeta.get("version") ?? 0);
     for (const row of this.stmt.ixNames.all() as Array<{ ixid: number; collection: string; name: string }>) {
       this.names(row.collection).set(row.name, row.ixid);
     }
@@ -179,6 +216,8 @@ export class DocStoreFile {
   }
 
   close(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
     if (this.walFd !== null) closeSync(this.walFd);
     this.walFd = null;
     void this.checkpointer?.terminate();
@@ -196,23 +235,82 @@ export class DocStoreFile {
       this.walFd = openSync(this.walPath, "r");
     }
     fdatasyncSync(this.walFd);
-    this.commitsSinceCheckpoint++;
-    const size = fstatSync(this.walFd).size;
-    if (size > MAX_WAL_BYTES) {
-      // The thread does not keep up (or is missing): copy everything now.
-      this.db.pragma("wal_checkpoint(PASSIVE)");
-      this.commitsSinceCheckpoint = 0;
-    } else if (!this.checkpointing && size > CHECKPOINT_WAL_BYTES) {
-      this.checkpoint();
+    this.afterCommit(fstatSync(this.walFd).size);
+  }
+
+  /**
+   * Checkpoints never follow every commit: the log is copied in the background once for every few
+   * megabytes it grows, and copied in full so that it starts over once the writes pause.
+   */
+  private afterCommit(walSize: number): void {
+    const stats = this.checkpointStats;
+    stats.commits++;
+    if (walSize > stats.largestLog) stats.largestLog = walSize;
+    this.unflushedCommits++;
+    const now = performance.now();
+    this.lastCommit = now;
+    if (walSize > MAX_WAL_BYTES) {
+      // The background copy does not keep up (or is missing): copy everything now.
+      this.inlineCheckpoint();
+    } else {
+      // The log started over (its file was cut back): count its growth from there.
+      if (walSize < this.sizeAtBackground) this.sizeAtBackground = 0;
+      if (!this.checkpointing && walSize > CHECKPOINT_WAL_BYTES && walSize - this.sizeAtBackground >= CHECKPOINT_WAL_BYTES) {
+        this.sizeAtBackground = walSize;
+        this.backgroundCheckpoint();
+      }
+    }
+    if (!this.idleTimer) this.armIdle(IDLE_CHECKPOINT_MS);
+  }
+
+  private armIdle(ms: number): void {
+    this.idleTimer = setTimeout(() => this.onIdleTimer(), ms);
+    this.idleTimer.unref();
+  }
+
+  private onIdleTimer(): void {
+    this.idleTimer = null;
+    if (!this.db.open || this.unflushedCommits === 0) return;
+    const quiet = performance.now() - this.lastCommit;
+    if (quiet < IDLE_CHECKPOINT_MS || this.checkpointing || this.db.inTransaction) {
+      this.armIdle(Math.max(10, IDLE_CHECKPOINT_MS - quiet));
+      return;
+    }
+    // Most of the log is copied by the thread; what is left (commits since) is copied here, and
+    // the log starts over. Its file keeps its first few megabytes, which later commits overwrite:
+    // flushing writes into space the file already has is cheaper than growing it.
+    if (this.checkpointFailed) this.restartLog();
+    else this.backgroundCheckpoint(() => this.restartLog());
+  }
+
+  private restartLog(): void {
+    if (!this.db.open || this.db.inTransaction) return;
+    if (performance.now() - this.lastCommit < IDLE_CHECKPOINT_MS) {
+      // Writes came back meanwhile: try again at the next pause.
+      if (!this.idleTimer) this.armIdle(IDLE_CHECKPOINT_MS);
+      return;
+    }
+    this.inlineCheckpoint(true);
+  }
+
+  private inlineCheckpoint(idle = false): void {
+    this.checkpointStats.inline++;
+    try {
+      const r = (this.db.pragma("wal_checkpoint(RESTART)") as Array<{ busy: number; log: number; checkpointed: number }>)[0];
+      if (r && r.busy === 0 && r.log === r.checkpointed) {
+        this.unflushedCommits = 0;
+        if (idle) this.checkpointStats.restarts++;
+      }
+    } catch (error) {
+      console.error("docdb: checkpoint failed", error);
     }
   }
 
-  private checkpoint(): void {
+  private backgroundCheckpoint(then?: () => void): void {
+    if (this.checkpointing) return;
     if (this.checkpointFailed) {
-      // No thread: checkpoint here, between commits.
-      this.db.pragma("wal_checkpoint(PASSIVE)");
-      this.commitsSinceCheckpoint = 0;
-      return;
+      this.inlineCheckpoint();
+      return then?.();
     }
     if (!this.checkpointer) {
       try {
@@ -220,14 +318,15 @@ export class DocStoreFile {
       } catch (error) {
         console.error("docdb: no checkpoint thread", error);
         this.checkpointFailed = true;
-        this.checkpoint();
+        this.backgroundCheckpoint(then);
         return;
       }
       this.checkpointer.unref();
       this.checkpointer.on("message", () => {
         this.checkpointing = false;
-        // Commits made meanwhile are copied too, so that the log can start over.
-        if (this.commitsSinceCheckpoint > 0 && this.db.open) this.checkpoint();
+        const next = this.afterBackground;
+        this.afterBackground = undefined;
+        if (this.db.open) next?.();
       });
       this.checkpointer.on("error", (error) => {
         console.error("docdb: the checkpoint thread failed", error);
@@ -237,7 +336,8 @@ export class DocStoreFile {
       });
     }
     this.checkpointing = true;
-    this.commitsSinceCheckpoint = 0;
+    this.checkpointStats.background++;
+    this.afterBackground = then;
     this.checkpointer.postMessage("checkpoint");
   }
 
@@ -250,13 +350,12 @@ export class DocStoreFile {
     this.stmt.begin.run();
   }
   commit(): void {
-    this.stmt.setMeta.run("version", String(this.version));
     this.stmt.commit.run();
     this.created = [];
   }
   rollback(): void {
     if (this.db.inTransaction) this.stmt.rollback.run();
-    this.version = Number(this.stmt.getMeta.get("version") ?? 0);
+    this.version = this.versionCeiling = Number(this.stmt.getMeta.get("version") ?? 0);
     this.forgetCreated(0);
   }
   private forgetCreated(from: number): void {
@@ -266,6 +365,7 @@ export class DocStoreFile {
   savepoint<T>(fn: () => T): T {
     this.stmt.savepoint.run();
     const version = this.version;
+    const ceiling = this.versionCeiling;
     const created = this.created.length;
     try {
       const out = fn();
@@ -275,6 +375,7 @@ export class DocStoreFile {
       this.stmt.rollbackTo.run();
       this.stmt.release.run();
       this.version = version;
+      this.versionCeiling = ceiling;
       this.forgetCreated(created);
       throw err;
     }
@@ -296,6 +397,10 @@ export class DocStoreFile {
     const newEntries = after ? this.entries(collection, after, true) : [];
     if (newEntries.length > MAX_INDEX_ENTRIES) throw new RangeError("too many indexed values");
     const version = ++this.version;
+    if (version > this.versionCeiling) {
+      this.versionCeiling = version + VERSION_BLOCK;
+      this.stmt.setMeta.run("version", String(this.versionCeiling));
+    }
     if (after) this.stmt.put.run(collection, id, afterText, version, now, now);
     else this.stmt.del.run(collection, id);
     if (oldEntries.length === 0) {
