@@ -243,18 +243,23 @@ export class DocDb {
     }
     const changes = this.changes;
     this.changes = [];
-    // Live listeners hear of the commit at once; writers get their answer once it is on disk.
+    const fresh = this.listeners.takeFresh();
+    // Live listeners hear of the commit at once; writers get their answer once it is on disk. The
+    // disk flush runs off the event loop, so the next requests are taken meanwhile.
     this.toListeners(changes);
-    if (changes.length > 0) {
-      if (this.syncOrFail()) this.noteWriteSuccess();
+    const finish = (error: Error | null) => {
+      if (!error) this.noteWriteSuccess();
       else {
+        console.error("docdb: flushing to disk failed", error);
         this.noteWriteFailure();
         outcomes = outcomes.map((o) => (o.ok ? { ok: false, error: new FirestoreError("unavailable", "The change could not be confirmed on disk; try again") } : o));
       }
-    }
-    for (let i = 0; i < tasks.length; i++) tasks[i]!.done(outcomes[i]!);
-    this.toCommitListeners(changes);
-    this.listeners.sendInitial();
+      for (let i = 0; i < tasks.length; i++) tasks[i]!.done(outcomes[i]!);
+      this.toCommitListeners(changes);
+      this.listeners.sendInitial(fresh);
+    };
+    if (changes.length > 0) this.store.syncToDiskSoon(finish);
+    else finish(null);
   }
 
   // ---- health --------------------------------------------------------------------------------
@@ -293,16 +298,6 @@ export class DocDb {
     } catch (error) {
       this.noteWriteFailure();
       console.error("docdb: the health probe could not write", error);
-      return false;
-    }
-  }
-
-  private syncOrFail(): boolean {
-    try {
-      this.store.syncToDisk();
-      return true;
-    } catch (error) {
-      console.error("docdb: flushing to disk failed", error);
       return false;
     }
   }

@@ -15,6 +15,8 @@ import { parsedData, runQuery, type CompiledQuery, type ResultRow } from "./quer
 export interface ListenerSink {
   readonly actor: Actor;
   send(text: string): void;
+  /** Sends at once what send() may have held back. */
+  flushOutput?(): void;
   /** The listener ended on its own (an error was sent). */
   ended(listenId: string): void;
 }
@@ -309,14 +311,18 @@ export class ListenerRegistry {
       }
       for (const l of reached) this.offer(l, ch, dirty);
     }
+    const sinks = new Set<ListenerSink>();
     for (const l of dirty) {
       if (!l.active || !l.initialSent) continue;
+      sinks.add(l.sink);
       try {
         l.flush(this.db);
       } catch (error) {
         this.endWithError(l, error);
       }
     }
+    // One write per connection for all of its listeners' events, before the disk flush starts.
+    for (const s of sinks) s.flushOutput?.();
   }
 
   private offer(l: Listener, ch: Change, dirty: Set<Listener>): void {
@@ -334,15 +340,20 @@ export class ListenerRegistry {
     l.sink.ended(l.listenId);
   }
 
-  /** Drops the listeners added since the last sendInitial (their requests failed). */
+  /** Drops the listeners added since the last takeFresh (their requests failed). */
   discardFresh(): void {
     for (const l of this.fresh.splice(0)) this.remove(l);
   }
 
-  /** Sends the first snapshot of listeners added since the last call. */
-  sendInitial(): void {
+  /** The listeners added since the last call, whose first snapshot is still to be sent. */
+  takeFresh(): Listener[] {
     const fresh = this.fresh;
     this.fresh = [];
+    return fresh;
+  }
+
+  /** Sends the first snapshot of listeners taken with takeFresh. */
+  sendInitial(fresh: Listener[]): void {
     for (const l of fresh) {
       if (!l.active) continue;
       try {

@@ -35,6 +35,7 @@ export function registerDocDbRequests(hub: SocketHub, db: DocDb, limits: () => R
           return session.actor;
         },
         send: (text) => session.send(text),
+        flushOutput: () => session.flushOutput(),
         ended: (listenId) => void listeners.delete(listenId),
       };
       st = { sink, listeners };

@@ -15,6 +15,8 @@ import type { Actor } from "./guard.ts";
 /** Largest accepted message, in bytes. */
 export const MAX_MESSAGE_BYTES = 1536 * 1024;
 const HEARTBEAT_MS = 30_000;
+/** Each tick pings one slice of the sessions, so that no tick pings them all at once. */
+const HEARTBEAT_SLICES = 300;
 const MAX_PENDING_BEFORE_AUTH = 1000;
 /** Requests kept while a connection is not read (beyond what one read of the socket holds). */
 const MAX_BACKLOG = 10_000;
@@ -66,10 +68,20 @@ export function errorJson(id: number | null, error: unknown): string {
   return JSON.stringify({ id, ok: false, error: { code, message } });
 }
 
+/** The TCP socket under a ws WebSocket (ws keeps it as `_socket`). */
+interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
 export class Session implements ClientSession {
   caller: Caller | null = null;
   closed = false;
   alive = true;
+  /** Frames are written into the TCP socket held back until flushOutput, which sends them together. */
+  private corked = false;
+  private readonly raw: Corkable | null;
+  private readonly uncorkLater = () => this.flushOutput();
   private authState: "none" | "pending" | "done" = "none";
   private waiting: Envelope[] = [];
   private readonly closers: Array<() => void> = [];
@@ -87,6 +99,8 @@ export class Session implements ClientSession {
     private readonly hub: SocketHub,
     readonly address = "",
   ) {
+    const raw = (socket as unknown as { _socket?: Partial<Corkable> })._socket;
+    this.raw = raw && typeof raw.cork === "function" && typeof raw.uncork === "function" ? (raw as Corkable) : null;
     this.signInTimer = setTimeout(() => {
       if (this.authState === "none") this.end(CLOSE_SIGN_IN_TIMEOUT, "sign-in timeout");
     }, hub.limits().socketSignInMs);
@@ -120,9 +134,23 @@ export class Session implements ClientSession {
       this.terminate();
       return;
     }
+    if (!this.corked && this.raw) {
+      // Everything sent in this turn of the event loop goes out in one write: answers and pushes
+      // of one flush share a packet. The live queries' dispatch flushes earlier, before the disk.
+      this.corked = true;
+      this.raw.cork();
+      process.nextTick(this.uncorkLater);
+    }
     this.socket.send(text);
     // A reader this far behind is not coming back: the memory goes to clients that read.
     if (this.socket.bufferedAmount > max) this.terminate();
+  }
+
+  /** Sends the frames held back since the first send of this turn. */
+  flushOutput(): void {
+    if (!this.corked) return;
+    this.corked = false;
+    this.raw!.uncork();
   }
 
   push(channel: string, data: unknown): void {
@@ -374,6 +402,9 @@ export class SocketHub {
   private readonly perAddress = new Map<string, number>();
   private total = 0;
   readonly limits: () => SocketLimits;
+  /** Sessions by heartbeat slice; the tick pings one slice, each slice once per HEARTBEAT_MS. */
+  private readonly slices: Array<Set<Session>> = Array.from({ length: HEARTBEAT_SLICES }, () => new Set());
+  private tick = 0;
 
   constructor(
     readonly verifier: () => IdentityVerifier,
@@ -381,7 +412,9 @@ export class SocketHub {
   ) {
     this.limits = typeof limits === "function" ? limits : () => limits;
     this.heartbeat = setInterval(() => {
-      for (const s of this.sessions) {
+      const slice = this.slices[this.tick]!;
+      this.tick = (this.tick + 1) % HEARTBEAT_SLICES;
+      for (const s of slice) {
         if (!s.alive) {
           s.terminate();
           continue;
@@ -389,7 +422,7 @@ export class SocketHub {
         s.alive = false;
         s.ping();
       }
-    }, HEARTBEAT_MS);
+    }, HEARTBEAT_MS / HEARTBEAT_SLICES);
     this.heartbeat.unref();
   }
 
@@ -471,10 +504,13 @@ export class SocketHub {
     if (!this.admit(socket, address)) return null;
     const session = new Session(this.nextId++, socket, this, address);
     this.sessions.add(session);
+    const slice = this.slices[session.id % HEARTBEAT_SLICES]!;
+    slice.add(session);
     socket.on("message", (data, isBinary) => session.receive(data, isBinary));
     socket.on("pong", () => (session.alive = true));
     socket.on("close", () => {
       this.sessions.delete(session);
+      slice.delete(session);
       session.handleClose();
     });
     socket.on("error", () => socket.terminate());

@@ -2,7 +2,7 @@
 // the ids of the client writes already applied. All access is synchronous and through bound
 // parameters; transactions are opened by the caller (see engine.ts).
 import Database from "better-sqlite3";
-import { closeSync, existsSync, fdatasyncSync, fstatSync, openSync } from "node:fs";
+import { closeSync, existsSync, fdatasync, fdatasyncSync, fstatSync, openSync } from "node:fs";
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import { fieldPathKey, unescapeKey, type TaggedMap, type TaggedValue } from "../../src/platform/firestore/wire.ts";
@@ -218,7 +218,21 @@ export class DocStoreFile {
   close(): void {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
-    if (this.walFd !== null) closeSync(this.walFd);
+    if (this.walFd !== null) {
+      // Writers still waiting for the disk get their answer now.
+      const waiting = [...this.syncCovered, ...this.syncWaiting];
+      this.syncCovered = [];
+      this.syncWaiting = [];
+      let error: Error | null = null;
+      try {
+        fdatasyncSync(this.walFd);
+      } catch (e) {
+        error = e as Error;
+      }
+      for (const done of waiting) done(error);
+      // A flush still running closes the file when it ends.
+      if (!this.syncRunning) closeSync(this.walFd);
+    }
     this.walFd = null;
     void this.checkpointer?.terminate();
     this.checkpointer = null;
@@ -230,12 +244,50 @@ export class DocStoreFile {
    * Answers to writers wait for this; live listeners are told before it.
    */
   syncToDisk(): void {
-    if (this.walFd === null) {
-      if (!existsSync(this.walPath)) return;
-      this.walFd = openSync(this.walPath, "r");
-    }
-    fdatasyncSync(this.walFd);
-    this.afterCommit(fstatSync(this.walFd).size);
+    const fd = this.walFile();
+    if (fd === null) return;
+    fdatasyncSync(fd);
+    this.afterCommit(fstatSync(fd).size);
+  }
+
+  /**
+   * The same off the event loop: `done` runs once every commit made before the call is on disk
+   * (null) or the flush failed. Flushes do not overlap; commits that come while one runs share
+   * the next, so that the next transaction can run while the disk works.
+   */
+  syncToDiskSoon(done: (error: Error | null) => void): void {
+    if (this.walFile() === null) return done(null);
+    this.syncWaiting.push(done);
+    if (!this.syncRunning) this.startSync();
+  }
+
+  private walFile(): number | null {
+    if (this.walFd === null && existsSync(this.walPath)) this.walFd = openSync(this.walPath, "r");
+    return this.walFd;
+  }
+
+  private syncRunning = false;
+  private syncWaiting: Array<(error: Error | null) => void> = [];
+  /** The waiters of the flush that runs. */
+  private syncCovered: Array<(error: Error | null) => void> = [];
+
+  private startSync(): void {
+    const fd = this.walFd!;
+    const covered = (this.syncCovered = this.syncWaiting);
+    this.syncWaiting = [];
+    this.syncRunning = true;
+    fdatasync(fd, (error) => {
+      this.syncRunning = false;
+      this.syncCovered = [];
+      if (!this.db.open) {
+        // Closed meanwhile: close() flushed and answered; the file is closed here.
+        closeSync(fd);
+        return;
+      }
+      if (!error) this.afterCommit(fstatSync(fd).size);
+      for (const done of covered) done(error);
+      if (this.syncWaiting.length > 0) this.startSync();
+    });
   }
 
   /**
