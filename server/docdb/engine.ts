@@ -404,6 +404,11 @@ export class DocDb {
     };
   }
 
+  /** The access policy in force. */
+  accessPolicy(): AccessPolicy {
+    return this.options.access();
+  }
+
   // ---- reads ---------------------------------------------------------------------------------
 
   private readDecoded(path: string): DocumentData | null {

@@ -6,7 +6,8 @@
 import { FirestoreError } from "../../src/platform/firestore/errors.ts";
 import type { TaggedMap } from "../../src/platform/firestore/wire.ts";
 import { getField } from "./compare.ts";
-import type { Change, DocDb } from "./engine.ts";
+import { answerTooLarge, type Change, type DocDb } from "./engine.ts";
+import { signedInPolicy, type AccessPolicy } from "./access.ts";
 import type { Actor } from "./guard.ts";
 import { valueKey } from "./keys.ts";
 import { parsedData, runQuery, type CompiledQuery, type ResultRow } from "./query.ts";
@@ -36,8 +37,8 @@ abstract class Listener {
     readonly listenId: string,
     readonly collection: string,
   ) {}
-  abstract apply(change: Change, db: DocDb): boolean;
-  abstract flush(db: DocDb): void;
+  /** Sends the listener's current state when it differs from what it last sent (always the first time). */
+  abstract flush(): void;
 
   protected push(body: string): void {
     this.sink.send(`{"push":"${SNAPSHOT_CHANNEL}","data":{"listenId":${JSON.stringify(this.listenId)},${body}}}`);
@@ -84,22 +85,63 @@ export class DocListener extends Listener {
   }
 }
 
-export class QueryListener extends Listener {
-  private rows: ResultRow[];
-  private readonly byId = new Map<string, ResultRow>();
-  private sentIds: string[] = [];
-  private readonly sentVersions = new Map<string, number>();
-  private rerun = false;
+/**
+ * Who sees the same documents. Listeners share the evaluation of a query only when the access
+ * policy is certain to give each of them the same answer for every document: the same caller, or
+ * any signed-in caller under the policy that lets every signed-in caller read everything.
+ */
+export function readScope(policy: AccessPolicy, actor: Actor): string {
+  if (actor.kind === "server") return "server";
+  if (!actor.caller) return "signed-out";
+  if (policy === signedInPolicy) return "signed-in";
+  return `caller:${JSON.stringify(actor.caller)}`;
+}
 
+/** One listener of a shared query: where its events go. */
+export class QueryListener extends Listener {
   constructor(
     sink: ListenerSink,
     listenId: string,
+    public view: QueryView,
+  ) {
+    super(sink, listenId, view.query.collection);
+  }
+  /** The whole current result (the first snapshot, and after a move to another view). */
+  flush(): void {
+    this.initialSent = true;
+    this.push(this.view.fullBody());
+  }
+  pushBody(body: string): void {
+    this.push(body);
+  }
+}
+
+/**
+ * The live result of one query for one read scope, kept once for all of its listeners: the
+ * changed document is evaluated once, and each event is serialised once and sent to all of them.
+ * Events after the first say what changed: the documents that left, and the documents that came
+ * in or changed with their new positions; the order of the others is kept.
+ */
+export class QueryView {
+  private rows: ResultRow[];
+  private readonly byId = new Map<string, ResultRow>();
+  private sentIds: string[];
+  private sentVersions = new Map<string, number>();
+  private rerun = false;
+  readonly members = new Set<QueryListener>();
+
+  constructor(
+    readonly key: string,
     readonly query: CompiledQuery,
+    /** One of the listeners' actors: all of them read alike (see readScope). */
+    readonly actor: Actor,
+    readonly policy: AccessPolicy,
     rows: ResultRow[],
   ) {
-    super(sink, listenId, query.collection);
-    this.rows = rows;
-    for (const r of rows) this.byId.set(r.id, r);
+    this.rows = rows.map(compactRow);
+    for (const r of this.rows) this.byId.set(r.id, r);
+    this.sentIds = this.rows.map((r) => r.id);
+    for (const r of this.rows) this.sentVersions.set(r.id, r.v);
   }
 
   private position(row: ResultRow): number {
@@ -127,8 +169,7 @@ export class QueryListener extends Listener {
     const q = this.query;
     const old = this.byId.get(change.id);
     const data: TaggedMap | null = change.after;
-    const matches =
-      data !== null && q.matches({ id: change.id, data }) && db.guard.canRead(this.sink.actor, this.collection, change.id, () => data);
+    const matches = data !== null && q.matches({ id: change.id, data }) && db.guard.canRead(this.actor, q.collection, change.id, () => data);
     if (!old && !matches) return false;
     if (old && matches && old.raw === change.afterRaw) return false;
     const limit = q.limit;
@@ -155,34 +196,90 @@ export class QueryListener extends Listener {
     return true;
   }
 
-  flush(db: DocDb): void {
+  /** The body of an event since the last one, or null when the result is as it was. */
+  flush(db: DocDb): string | null {
     if (this.rerun) {
       this.rerun = false;
       const read = db.guard.snapshotReader();
-      this.rows = runQuery(db.store, this.query, (row) => db.guard.canRead(this.sink.actor, this.collection, row.id, () => parsedData(row), read));
+      const q = this.query;
+      const fresh = runQuery(db.store, q, (row) => db.guard.canRead(this.actor, q.collection, row.id, () => parsedData(row), read));
+      // Rows that did not change keep their one copy.
+      this.rows = fresh.map((r) => {
+        const had = this.byId.get(r.id);
+        return had && had.v === r.v ? had : compactRow(r);
+      });
       this.byId.clear();
       for (const r of this.rows) this.byId.set(r.id, r);
     }
-    const ids = this.rows.map((r) => r.id);
-    const changed = this.rows.filter((r) => this.sentVersions.get(r.id) !== r.v);
-    if (this.initialSent && changed.length === 0 && ids.length === this.sentIds.length && ids.every((id, i) => id === this.sentIds[i])) return;
-    this.initialSent = true;
+    const rows = this.rows;
+    const ids = new Array<string>(rows.length);
+    const docs: string[] = [];
+    const at: number[] = [];
+    let sameOrder = rows.length === this.sentIds.length;
+    for (let i = 0; i < rows.length; i++) {
+      const r = rows[i]!;
+      ids[i] = r.id;
+      if (sameOrder && this.sentIds[i] !== r.id) sameOrder = false;
+      if (this.sentVersions.get(r.id) !== r.v) {
+        docs.push(docJson(r));
+        at.push(i);
+      }
+    }
+    if (sameOrder && docs.length === 0) return null;
+    const removed: string[] = [];
+    const now = new Map<string, number>();
+    for (const r of rows) now.set(r.id, r.v);
+    const previous = this.sentIds;
+    for (const id of previous) if (!now.has(id)) removed.push(id);
     this.sentIds = ids;
-    this.sentVersions.clear();
-    for (const r of this.rows) this.sentVersions.set(r.id, r.v);
-    this.push(`"ids":${JSON.stringify(ids)},"docs":[${changed.map(docJson).join(",")}]`);
+    this.sentVersions = now;
+    if (!sameOrder && !this.keptOrder(previous, ids, at, now)) {
+      // Cannot happen while unchanged documents keep their sort keys; the whole order then.
+      return `"ids":${JSON.stringify(ids)},"docs":[${docs.join(",")}]`;
+    }
+    return `"removed":${JSON.stringify(removed)},"docs":[${docs.join(",")}],"at":${JSON.stringify(at)}`;
   }
+
+  /** Whether the documents that stayed and did not change are in the order they were sent in. */
+  private keptOrder(before: string[], ids: string[], at: number[], now: Map<string, number>): boolean {
+    const placed = new Set(at.map((i) => ids[i]!));
+    let j = 0;
+    for (const id of before) {
+      if (!now.has(id) || placed.has(id)) continue;
+      while (j < ids.length && placed.has(ids[j]!)) j++;
+      if (ids[j] !== id) return false;
+      j++;
+    }
+    return true;
+  }
+
+  /** The size of the result as a one-time query's answer counts it. */
+  answerBytes(): number {
+    let bytes = 0;
+    for (const r of this.rows) bytes += r.raw.length + r.id.length + 32;
+    return bytes;
+  }
+
+  /** The whole current result, as a first snapshot. */
+  fullBody(): string {
+    return `"ids":${JSON.stringify(this.rows.map((r) => r.id))},"docs":[${this.rows.map(docJson).join(",")}]`;
+  }
+}
+
+/** A result row without the scan's index key and parsed data, which it does not need to keep. */
+function compactRow(r: ResultRow): ResultRow {
+  return { id: r.id, v: r.v, raw: r.raw };
 }
 
 interface Route {
   segments: string[];
   /** Filed under the elements of a list field (array-contains) rather than the field's value. */
   array: boolean;
-  byKey: Map<string, Set<QueryListener>>;
+  byKey: Map<string, Set<QueryView>>;
 }
 
 interface CollectionRoutes {
-  unrouted: Set<QueryListener>;
+  unrouted: Set<QueryView>;
   routes: Map<string, Route>;
 }
 
@@ -193,7 +290,8 @@ function keyText(v: Parameters<typeof valueKey>[0]): string {
 export class ListenerRegistry {
   private readonly docs = new Map<string, Set<DocListener>>();
   private readonly collections = new Map<string, CollectionRoutes>();
-  private readonly filing = new Map<QueryListener, { route: Route | null; keys: string[] }>();
+  private readonly views = new Map<string, QueryView>();
+  private readonly filing = new Map<QueryView, { route: Route | null; keys: string[] }>();
   private fresh: Listener[] = [];
   private count = 0;
 
@@ -201,6 +299,11 @@ export class ListenerRegistry {
 
   get size(): number {
     return this.count;
+  }
+
+  /** How many distinct query results are kept for the query listeners. */
+  get sharedResults(): number {
+    return this.views.size;
   }
 
   addDoc(sink: ListenerSink, listenId: string, collection: string, id: string, row: ResultRow | null): DocListener {
@@ -217,8 +320,37 @@ export class ListenerRegistry {
     return l;
   }
 
-  addQuery(sink: ListenerSink, listenId: string, query: CompiledQuery, rows: ResultRow[]): QueryListener {
-    const l = new QueryListener(sink, listenId, query, rows);
+  /**
+   * A live query for the sink's actor: joins the result kept for the same query and read scope,
+   * or evaluates it (failing as a one-time query would).
+   */
+  addQuery(sink: ListenerSink, listenId: string, query: CompiledQuery, maxBytes = Infinity): QueryListener {
+    this.checkPolicy();
+    const view = this.viewFor(sink.actor, query, maxBytes);
+    const l = new QueryListener(sink, listenId, view);
+    view.members.add(l);
+    this.fresh.push(l);
+    this.count++;
+    return l;
+  }
+
+  private viewFor(actor: Actor, query: CompiledQuery, maxBytes: number): QueryView {
+    const policy = this.db.accessPolicy();
+    const key = `${readScope(policy, actor)}\n${JSON.stringify(query.wireQuery)}`;
+    const found = this.views.get(key);
+    if (found) {
+      this.db.guard.requireReader(actor, query.collection);
+      if (found.answerBytes() > maxBytes) throw answerTooLarge(maxBytes);
+      return found;
+    }
+    const view = new QueryView(key, query, actor, policy, this.db.query(actor, query, maxBytes));
+    this.views.set(key, view);
+    this.file(view);
+    return view;
+  }
+
+  private file(view: QueryView): void {
+    const query = view.query;
     let c = this.collections.get(query.collection);
     if (!c) {
       c = { unrouted: new Set(), routes: new Map() };
@@ -235,29 +367,43 @@ export class ListenerRegistry {
           ? { f: ac, array: true, values: [ac.value] }
           : null;
     if (!pick) {
-      c.unrouted.add(l);
-      this.filing.set(l, { route: null, keys: [] });
-    } else {
-      const name = `${pick.array ? "a" : "f"}:${pick.f.key}`;
-      let route = c.routes.get(name);
-      if (!route) {
-        route = { segments: pick.f.segments, array: pick.array, byKey: new Map() };
-        c.routes.set(name, route);
-      }
-      const keys = [...new Set(pick.values.map(keyText))];
-      for (const k of keys) {
-        let set = route.byKey.get(k);
-        if (!set) {
-          set = new Set();
-          route.byKey.set(k, set);
-        }
-        set.add(l);
-      }
-      this.filing.set(l, { route, keys });
+      c.unrouted.add(view);
+      this.filing.set(view, { route: null, keys: [] });
+      return;
     }
-    this.fresh.push(l);
-    this.count++;
-    return l;
+    const name = `${pick.array ? "a" : "f"}:${pick.f.key}`;
+    let route = c.routes.get(name);
+    if (!route) {
+      route = { segments: pick.f.segments, array: pick.array, byKey: new Map() };
+      c.routes.set(name, route);
+    }
+    const keys = [...new Set(pick.values.map(keyText))];
+    for (const k of keys) {
+      let set = route.byKey.get(k);
+      if (!set) {
+        set = new Set();
+        route.byKey.set(k, set);
+      }
+      set.add(view);
+    }
+    this.filing.set(view, { route, keys });
+  }
+
+  /** Stops following a result (its listeners have ended or moved). */
+  private dropView(view: QueryView): void {
+    if (this.views.get(view.key) === view) this.views.delete(view.key);
+    const c = this.collections.get(view.query.collection);
+    const filed = this.filing.get(view);
+    this.filing.delete(view);
+    if (!c || !filed) return;
+    if (!filed.route) c.unrouted.delete(view);
+    else {
+      for (const k of filed.keys) {
+        const set = filed.route.byKey.get(k);
+        set?.delete(view);
+        if (set && set.size === 0) filed.route.byKey.delete(k);
+      }
+    }
   }
 
   remove(l: Listener): void {
@@ -270,32 +416,54 @@ export class ListenerRegistry {
       if (set && set.size === 0) this.docs.delete(l.path);
       return;
     }
-    const q = l as QueryListener;
-    const c = this.collections.get(q.collection);
-    const filed = this.filing.get(q);
-    this.filing.delete(q);
-    if (!c || !filed) return;
-    if (!filed.route) c.unrouted.delete(q);
-    else {
-      for (const k of filed.keys) {
-        const set = filed.route.byKey.get(k);
-        set?.delete(q);
-        if (set && set.size === 0) filed.route.byKey.delete(k);
+    const view = (l as QueryListener).view;
+    view.members.delete(l as QueryListener);
+    if (view.members.size === 0) this.dropView(view);
+  }
+
+  /**
+   * The access policy was replaced: results shared under the old one may not be shared under the
+   * new one. Every query listener is evaluated again for its own actor, and told of its result.
+   */
+  private regroup(): void {
+    const listeners = [...this.views.values()].flatMap((v) => [...v.members]);
+    for (const v of [...this.views.values()]) this.dropView(v);
+    for (const l of listeners) {
+      if (!l.active) continue;
+      try {
+        const view = this.viewFor(l.sink.actor, l.view.query, Infinity);
+        l.view = view;
+        view.members.add(l);
+        if (l.initialSent) l.flush();
+      } catch (error) {
+        this.endWithError(l, error);
       }
     }
   }
 
+  private policySeen: AccessPolicy | null = null;
+
+  private checkPolicy(): void {
+    const policy = this.db.accessPolicy();
+    if (this.policySeen === policy) return;
+    const before = this.policySeen;
+    this.policySeen = policy;
+    if (before !== null && this.views.size > 0) this.regroup();
+  }
+
   /** Offers committed changes to the listeners they may concern, then sends what changed. */
   onChanges(changes: Change[]): void {
-    const dirty = new Set<Listener>();
+    this.checkPolicy();
+    const dirty = new Set<DocListener>();
+    const dirtyViews = new Set<QueryView>();
     for (const ch of changes) {
       const docSet = this.docs.get(ch.path);
       if (docSet) for (const l of docSet) this.offer(l, ch, dirty);
       const c = this.collections.get(ch.collection);
       if (!c) continue;
-      for (const l of c.unrouted) this.offer(l, ch, dirty);
+      for (const v of c.unrouted) this.offerView(v, ch, dirtyViews);
       if (c.routes.size === 0) continue;
-      const reached = new Set<QueryListener>();
+      const reached = new Set<QueryView>();
       for (const route of c.routes.values()) {
         for (const data of [ch.before, ch.after]) {
           if (!data) continue;
@@ -309,29 +477,59 @@ export class ListenerRegistry {
           }
         }
       }
-      for (const l of reached) this.offer(l, ch, dirty);
+      for (const v of reached) this.offerView(v, ch, dirtyViews);
     }
     const sinks = new Set<ListenerSink>();
     for (const l of dirty) {
       if (!l.active || !l.initialSent) continue;
       sinks.add(l.sink);
       try {
-        l.flush(this.db);
+        l.flush();
       } catch (error) {
         this.endWithError(l, error);
+      }
+    }
+    for (const v of dirtyViews) {
+      if (v.members.size === 0) continue;
+      let body: string | null;
+      try {
+        body = v.flush(this.db);
+      } catch (error) {
+        this.endView(v, error);
+        continue;
+      }
+      if (body === null) continue;
+      for (const l of v.members) {
+        // A listener whose first snapshot is still to come gets the whole result then.
+        if (!l.initialSent) continue;
+        sinks.add(l.sink);
+        l.pushBody(body);
       }
     }
     // One write per connection for all of its listeners' events, before the disk flush starts.
     for (const s of sinks) s.flushOutput?.();
   }
 
-  private offer(l: Listener, ch: Change, dirty: Set<Listener>): void {
+  private offer(l: DocListener, ch: Change, dirty: Set<DocListener>): void {
     if (!l.active) return;
     try {
       if (l.apply(ch, this.db)) dirty.add(l);
     } catch (error) {
       this.endWithError(l, error);
     }
+  }
+
+  private offerView(v: QueryView, ch: Change, dirty: Set<QueryView>): void {
+    try {
+      if (v.apply(ch, this.db)) dirty.add(v);
+    } catch (error) {
+      this.endView(v, error);
+    }
+  }
+
+  private endView(v: QueryView, error: unknown): void {
+    for (const l of [...v.members]) this.endWithError(l, error);
+    this.dropView(v);
   }
 
   private endWithError(l: Listener, error: unknown): void {
@@ -357,7 +555,7 @@ export class ListenerRegistry {
     for (const l of fresh) {
       if (!l.active) continue;
       try {
-        l.flush(this.db);
+        l.flush();
       } catch (error) {
         this.endWithError(l, error);
       }

@@ -114,8 +114,7 @@ export function registerDocDbRequests(hub: SocketHub, db: DocDb, limits: () => R
       const q = new CompiledQuery(checkQuery(args.query));
       return inLane(client, () => {
         if (cancelled || client.closed) return {};
-        const rows = db.query(actorOf(client), q, limits().answerBytes);
-        const l = db.listeners.addQuery(st.sink, listenId, q, rows);
+        const l = db.listeners.addQuery(st.sink, listenId, q, limits().answerBytes);
         st.listeners.set(listenId, { remove: () => db.listeners.remove(l) });
         return {};
       }).catch((error: unknown) => {

@@ -25,8 +25,12 @@ export const DEFAULT_OFFLINE_READ_TIMEOUT_MS = 4000;
 export type ListenTarget = { doc: string } | { query: WireQuery };
 
 export interface ListenHandlers {
-  /** A doc listener gets `doc`; a query listener `ids` (the full ordered result) and `docs` (new or changed). */
-  snapshot(payload: { doc?: WireDoc | null; ids?: string[]; docs?: WireDoc[] }): void;
+  /**
+   * A doc listener gets `doc`. A query listener gets `docs` (new or changed documents) with either
+   * `ids` (the whole ordered result: the first snapshot) or `removed` (ids that left) and `at`
+   * (the new position of each of `docs`; the other documents keep their order).
+   */
+  snapshot(payload: { doc?: WireDoc | null; ids?: string[]; docs?: WireDoc[]; removed?: string[]; at?: number[] }): void;
   error(error: FirestoreError): void;
 }
 

@@ -484,12 +484,14 @@ export function onSnapshot(target: DocumentReference | QuerySource, ...rest: unk
   const known = new Map<string, WireDoc>();
   let lastDocs: QueryDocumentSnapshot[] | null = null;
   let lastVersions: Array<[string, number]> | null = null;
+  let lastIds: string[] = [];
   return db.listen(
     { query: q.wireQuery },
     {
       snapshot: (p) => {
         for (const d of p.docs ?? []) known.set(d.id, d);
-        const ids = p.ids ?? [];
+        const ids = p.ids ?? applyResultChange(lastIds, p);
+        lastIds = ids;
         const keep = new Set(ids);
         for (const id of known.keys()) if (!keep.has(id)) known.delete(id);
         const versions = ids.map((id): [string, number] => [id, known.get(id)?.v ?? -1]);
@@ -508,6 +510,20 @@ export function onSnapshot(target: DocumentReference | QuerySource, ...rest: unk
       error,
     },
   );
+}
+
+/**
+ * The result's ids after an event that says what changed: the documents in `removed` left, each
+ * document of `docs` is (again) at its position in `at` (ascending), and the others keep their order.
+ */
+export function applyResultChange(before: readonly string[], change: { removed?: string[]; docs?: WireDoc[]; at?: number[] }): string[] {
+  const docs = change.docs ?? [];
+  const at = change.at ?? [];
+  const moved = new Set(change.removed ?? []);
+  for (const d of docs) moved.add(d.id);
+  const ids = before.filter((id) => !moved.has(id));
+  for (let i = 0; i < docs.length; i++) ids.splice(at[i]!, 0, docs[i]!.id);
+  return ids;
 }
 
 function diff(before: QueryDocumentSnapshot[], after: QueryDocumentSnapshot[]): DocumentChange[] {
