@@ -248,8 +248,9 @@ export class DocDb {
     // disk flush runs off the event loop, so the next requests are taken meanwhile.
     this.toListeners(changes);
     const finish = (error: Error | null) => {
-      if (!error) this.noteWriteSuccess();
-      else {
+      if (!error) {
+        if (changes.length > 0) this.noteWriteSuccess();
+      } else {
         console.error("docdb: flushing to disk failed", error);
         this.noteWriteFailure();
         outcomes = outcomes.map((o) => (o.ok ? { ok: false, error: new FirestoreError("unavailable", "The change could not be confirmed on disk; try again") } : o));

@@ -72,6 +72,12 @@ parentPort.on("message", () => {
 });
 `;
 
+interface CheckpointResult {
+  busy: number;
+  log: number;
+  checkpointed: number;
+}
+
 /** What the log and its checkpoints have done since the file was opened. */
 export interface CheckpointStats {
   commits: number;
@@ -79,7 +85,7 @@ export interface CheckpointStats {
   background: number;
   /** Checkpoints run on the main thread (idle truncations and the size limit). */
   inline: number;
-  /** Times the log was copied in full while the writes paused, so that it starts over. */
+  /** Times the log was copied in full while the writes paused, so that the next commit starts it over. */
   restarts: number;
   /** The largest size the log reached (bytes). */
   largestLog: number;
@@ -118,7 +124,9 @@ export class DocStoreFile {
   /** Commits since the log was last cut back. */
   private unflushedCommits = 0;
   private idleTimer: NodeJS.Timeout | null = null;
-  private afterBackground: (() => void) | undefined;
+  private afterBackground: ((result: CheckpointResult | null) => void) | undefined;
+  /** A commit failed since the last one that succeeded. */
+  private commitFailed = false;
   private versionCeiling: number;
   readonly checkpointStats: CheckpointStats = { commits: 0, background: 0, inline: 0, restarts: 0, largestLog: 0 };
   private readonly stmt;
@@ -297,6 +305,7 @@ export class DocStoreFile {
   private afterCommit(walSize: number): void {
     const stats = this.checkpointStats;
     stats.commits++;
+    this.commitFailed = false;
     if (walSize > stats.largestLog) stats.largestLog = walSize;
     this.unflushedCommits++;
     const now = performance.now();
@@ -322,7 +331,7 @@ export class DocStoreFile {
 
   private onIdleTimer(): void {
     this.idleTimer = null;
-    if (!this.db.open || this.unflushedCommits === 0) return;
+    if (!this.db.open || this.unflushedCommits === 0 || this.commitFailed) return;
     const quiet = performance.now() - this.lastCommit;
     if (quiet < IDLE_CHECKPOINT_MS || this.checkpointing || this.db.inTransaction) {
       this.armIdle(Math.max(10, IDLE_CHECKPOINT_MS - quiet));
@@ -336,7 +345,7 @@ export class DocStoreFile {
   }
 
   private restartLog(): void {
-    if (!this.db.open || this.db.inTransaction) return;
+    if (!this.db.open || this.db.inTransaction || this.commitFailed) return;
     if (performance.now() - this.lastCommit < IDLE_CHECKPOINT_MS) {
       // Writes came back meanwhile: try again at the next pause.
       if (!this.idleTimer) this.armIdle(IDLE_CHECKPOINT_MS);
@@ -358,11 +367,11 @@ export class DocStoreFile {
     }
   }
 
-  private backgroundCheckpoint(then?: () => void): void {
+  private backgroundCheckpoint(then?: (result: CheckpointResult | null) => void): void {
     if (this.checkpointing) return;
     if (this.checkpointFailed) {
       this.inlineCheckpoint();
-      return then?.();
+      return then?.(null);
     }
     if (!this.checkpointer) {
       try {
@@ -374,11 +383,11 @@ export class DocStoreFile {
         return;
       }
       this.checkpointer.unref();
-      this.checkpointer.on("message", () => {
+      this.checkpointer.on("message", (result: CheckpointResult | null) => {
         this.checkpointing = false;
         const next = this.afterBackground;
         this.afterBackground = undefined;
-        if (this.db.open) next?.();
+        if (this.db.open) next?.(result);
       });
       this.checkpointer.on("error", (error) => {
         console.error("docdb: the checkpoint thread failed", error);
@@ -407,6 +416,9 @@ export class DocStoreFile {
   }
   rollback(): void {
     if (this.db.inTransaction) this.stmt.rollback.run();
+    // After a failed commit the log is left as it is until a commit succeeds: the idle copy is a
+    // write too, and the failure (a full disk) is for the health check to see.
+    this.commitFailed = true;
     this.version = this.versionCeiling = Number(this.stmt.getMeta.get("version") ?? 0);
     this.forgetCreated(0);
   }
