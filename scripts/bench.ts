@@ -1,10 +1,16 @@
 // `npm run bench`: the document database's figures on this machine, each beside its floor.
 // - write→listener latency with 1,000 live query listeners on 200 WebSocket connections (each
-//   write changes the result of 10 of them), against a raw WebSocket echo round trip;
+//   write changes the result of 10 of them), end to end and inside the server (arrival of the
+//   write → its last push), with the heartbeat pinging every connection inside the measured
+//   window; against a raw WebSocket echo round trip and against a plain WebSocket broadcast of the
+//   same scenario with no storage and no queries; once with 5-document results, once with 100;
+// - the server's heap per idle listener;
 // - the query "membresia == T and Estatus < 3" over 100,000 "Alertas" (1 % match), against the
 //   same indexed lookup done directly in SQLite;
 // - sustained acknowledged writes per second with those listeners attached, and the server's
-//   peak memory.
+//   peak memory;
+// - the app's first screen: bytes as served, and the sign-in page's readiness in headless
+//   Chromium, unthrottled and with a slow phone's CPU and network.
 // The backend runs in a child process (scripts/bench_server.ts); everything stays on loopback.
 // A benchmark reports, it does not fail.
 import { fork, spawn } from "node:child_process";
@@ -47,11 +53,11 @@ function percentile(xs: number[], p: number): number {
 
 // ---- the backend process ----------------------------------------------------------------------
 
-const child = fork(join(here, "bench_server.ts"), [], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+const child = fork(join(here, "bench_server.ts"), [], { execArgv: ["--import", "tsx", "--expose-gc"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
 let rpcId = 0;
 const rpcWaiting = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
-const ready = new Promise<{ url: string; echoUrl: string }>((resolve) => {
-  child.on("message", (m: { ready?: boolean; url: string; echoUrl: string; id?: number; ok?: boolean; result?: unknown; error?: string }) => {
+const ready = new Promise<{ url: string; echoUrl: string; broadcastUrl: string }>((resolve) => {
+  child.on("message", (m: { ready?: boolean; url: string; echoUrl: string; broadcastUrl: string; id?: number; ok?: boolean; result?: unknown; error?: string }) => {
     if (m.ready) return resolve(m);
     const w = rpcWaiting.get(m.id!);
     rpcWaiting.delete(m.id!);
@@ -67,7 +73,7 @@ function rpc<T>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
   });
 }
 
-const { url, echoUrl } = await ready;
+const { url, echoUrl, broadcastUrl } = await ready;
 const connect = (uid: string): Firestore =>
   connectFirestore({ url, getToken: () => `test:${uid}`, WebSocket: WebSocket as unknown as WebSocketConstructor });
 
@@ -96,65 +102,156 @@ const echo = await echoFloor(5000);
 const echoP50 = percentile(echo, 50);
 const echoP99 = percentile(echo, 99);
 
-// ---- fan-out latency --------------------------------------------------------------------------
+// ---- fan-out latency ----------------------------------------------------------------------------
 
-await rpc("seedFeed", { groups: GROUPS, perGroup: PER_GROUP });
-const clients = Array.from({ length: CONNECTIONS }, (_, i) => connect(`listener${i}`));
-let phase: "setup" | "latency" | "throughput" = "setup";
-let initial = 0;
-let eventsDuringThroughput = 0;
-const sentAt = new Map<number, number>();
-const delivered = new Map<number, number[]>();
-const waiters = new Map<number, () => void>();
-const stops: Array<() => void> = [];
-for (let c = 0; c < CONNECTIONS; c++) {
-  for (let m = 0; m < LISTENERS_PER_CONNECTION; m++) {
-    const g = (c * LISTENERS_PER_CONNECTION + m) % GROUPS;
-    let first = true;
-    stops.push(
-      onSnapshot(query(collection(clients[c]!, "Feed"), where("grp", "==", g)), (snap) => {
-        if (first) {
-          first = false;
-          initial++;
-          return;
-        }
-        if (phase === "throughput") {
-          eventsDuringThroughput++;
-          return;
-        }
-        if (phase !== "latency") return;
-        const n = snap.docs[0]?.get("n") as number;
-        const t0 = sentAt.get(n);
-        if (t0 === undefined) return;
-        const list = delivered.get(n) ?? [];
-        list.push(performance.now() - t0);
-        delivered.set(n, list);
-        if (list.length === 10) waiters.get(n)?.();
-      }),
-    );
+interface FanOut {
+  perDelivery: number[];
+  allTen: number[];
+  server: number[];
+  pings: number;
+  heapPerListener: number;
+  listeners: number;
+}
+
+/** The heartbeat's interval during the latency runs: every connection is pinged inside the window. */
+const HEARTBEAT_IN_WINDOW_MS = 2000;
+
+/**
+ * 1,000 listeners of `where("grp", "==", g)` on 200 connections over `collection` (100 groups of
+ * `perGroup` documents); then LATENCY_WRITES writes, one at a time, each to one document of a
+ * group (the results of 10 listeners change). With `keep`, the listeners stay for what follows.
+ */
+async function fanOut(collectionName: string, perGroup: number, keep = false): Promise<FanOut & { clients: Firestore[]; stops: Array<() => void> }> {
+  await rpc("seedFeed", { collection: collectionName, groups: GROUPS, perGroup });
+  const clients = Array.from({ length: CONNECTIONS }, (_, i) => connect(`listener${i}`));
+  // Connections open and signed in before the heap is measured.
+  await Promise.all(clients.map((c) => getDocs(query(collection(c, collectionName), where("grp", "==", -1)))));
+  const heapBefore = (await rpc<{ heapUsed: number }>("heap")).heapUsed;
+  let initial = 0;
+  let measuring = false;
+  const sentAt = new Map<number, number>();
+  const delivered = new Map<number, number[]>();
+  const waiters = new Map<number, () => void>();
+  const stops: Array<() => void> = [];
+  for (let c = 0; c < CONNECTIONS; c++) {
+    for (let m = 0; m < LISTENERS_PER_CONNECTION; m++) {
+      const g = (c * LISTENERS_PER_CONNECTION + m) % GROUPS;
+      let first = true;
+      stops.push(
+        onSnapshot(query(collection(clients[c]!, collectionName), where("grp", "==", g)), (snap) => {
+          if (first) {
+            first = false;
+            initial++;
+            return;
+          }
+          if (phase === "throughput") {
+            eventsDuringThroughput++;
+            return;
+          }
+          if (!measuring) return;
+          const n = snap.docChanges()[0]?.doc.get("n") as number;
+          const t0 = sentAt.get(n);
+          if (t0 === undefined) return;
+          const list = delivered.get(n) ?? [];
+          list.push(performance.now() - t0);
+          delivered.set(n, list);
+          if (list.length === 10) waiters.get(n)?.();
+        }),
+      );
+    }
   }
-}
-while (initial < CONNECTIONS * LISTENERS_PER_CONNECTION) await new Promise((r) => setTimeout(r, 10));
-const listening = (await rpc<{ listeners: number }>("stats")).listeners;
+  while (initial < CONNECTIONS * LISTENERS_PER_CONNECTION) await new Promise((r) => setTimeout(r, 10));
+  const listeners = (await rpc<{ listeners: number }>("stats")).listeners;
+  const heapAfter = (await rpc<{ heapUsed: number }>("heap")).heapUsed;
 
-const writer = connect("writer");
-await updateDoc(doc(writer, "Feed/g0-0"), { n: -1 });
-phase = "latency";
-const allTen: number[] = [];
-for (let n = 1; n <= LATENCY_WRITES; n++) {
-  const g = n % GROUPS;
-  const done = new Promise<void>((resolve, reject) => {
-    waiters.set(n, resolve);
-    setTimeout(() => reject(new Error(`write ${n} did not reach its 10 listeners`)), 5000);
-  });
-  sentAt.set(n, performance.now());
-  // Each write starts on an idle backend: after the last one's deliveries and its answer.
-  await Promise.all([done, updateDoc(doc(writer, `Feed/g${g}-0`), { n })]);
-  allTen.push(Math.max(...delivered.get(n)!));
+  const writer = connect("fanoutwriter");
+  await updateDoc(doc(writer, `${collectionName}/g0-0`), { n: -1 });
+  await rpc("probe", { on: true, heartbeatMs: HEARTBEAT_IN_WINDOW_MS });
+  measuring = true;
+  const allTen: number[] = [];
+  for (let n = 1; n <= LATENCY_WRITES; n++) {
+    const g = n % GROUPS;
+    const done = new Promise<void>((resolve, reject) => {
+      waiters.set(n, resolve);
+      setTimeout(() => reject(new Error(`write ${n} did not reach its 10 listeners`)), 5000);
+    });
+    sentAt.set(n, performance.now());
+    // Each write starts on an idle backend: after the last one's deliveries and its answer.
+    await Promise.all([done, updateDoc(doc(writer, `${collectionName}/g${g}-${n % perGroup}`), { n })]);
+    allTen.push(Math.max(...delivered.get(n)!));
+  }
+  measuring = false;
+  const { samples, pings } = await rpc<{ samples: number[]; pings: number }>("probe", { on: false });
+  await terminate(writer);
+  const result = {
+    perDelivery: [...delivered.values()].flat(),
+    allTen,
+    server: samples,
+    pings,
+    heapPerListener: (heapAfter - heapBefore) / listeners,
+    listeners,
+    clients,
+    stops,
+  };
+  if (!keep) {
+    for (const stop of stops) stop();
+    for (const c of clients) await terminate(c);
+  }
+  return result;
 }
-const perDelivery = [...delivered.values()].flat();
-const fanP50 = percentile(perDelivery, 50);
-const fanP99 = percentile(perDelivery, 99);
+
+/** The same scenario over a plain WebSocket broadcast: no storage, no queries, no access rules. */
+async function broadcastFloor(): Promise<{ perDelivery: number[]; allTen: number[] }> {
+  const open = (u: string) =>
+    new Promise<WebSocket>((resolve) => {
+      const ws = new WebSocket(u);
+      ws.once("open", () => resolve(ws));
+    });
+  const subs = await Promise.all(Array.from({ length: CONNECTIONS }, () => open(broadcastUrl)));
+  const sentAt = new Map<number, number>();
+  const delivered = new Map<number, number[]>();
+  const waiters = new Map<number, () => void>();
+  subs.forEach((ws, c) => {
+    const groups: Array<[number, string]> = [];
+    for (let m = 0; m < LISTENERS_PER_CONNECTION; m++) groups.push([(c * LISTENERS_PER_CONNECTION + m) % GROUPS, `l${m}`]);
+    ws.send(JSON.stringify({ sub: groups }));
+    ws.on("message", (data) => {
+      const m = JSON.parse(String(data)) as { data: { docs: Array<{ data: { n: number } }> } };
+      const n = m.data.docs[0]!.data.n;
+      const t0 = sentAt.get(n);
+      if (t0 === undefined) return;
+      const list = delivered.get(n) ?? [];
+      list.push(performance.now() - t0);
+      delivered.set(n, list);
+      if (list.length === 10) waiters.get(n)?.();
+    });
+  });
+  const writer = await open(broadcastUrl);
+  await new Promise((r) => setTimeout(r, 200));
+  const allTen: number[] = [];
+  for (let n = 1; n <= LATENCY_WRITES; n++) {
+    const g = n % GROUPS;
+    const done = new Promise<void>((resolve) => waiters.set(n, resolve));
+    const acked = new Promise<void>((resolve) => writer.once("message", () => resolve()));
+    sentAt.set(n, performance.now());
+    writer.send(JSON.stringify({ id: n, pub: g, doc: { id: `g${g}-0`, v: n, data: { grp: g, k: 0, n, text: "x".repeat(40) } } }));
+    await Promise.all([done, acked]);
+    allTen.push(Math.max(...delivered.get(n)!));
+  }
+  for (const ws of [...subs, writer]) ws.close();
+  return { perDelivery: [...delivered.values()].flat(), allTen };
+}
+
+let phase: "setup" | "latency" | "throughput" = "setup";
+let eventsDuringThroughput = 0;
+const floor = await broadcastFloor();
+const big = await fanOut("Feed100", 100);
+phase = "latency";
+const base = await fanOut("Feed", PER_GROUP, true);
+const clients = base.clients;
+const stops = base.stops;
+const listening = base.listeners;
+const writer = connect("writer");
 
 // ---- sustained writes -------------------------------------------------------------------------
 
@@ -213,10 +310,41 @@ await rpc("quit");
 const row = (label: string, value: string, floor: string, r: string, target: string) =>
   console.log(`${label.padEnd(44)} ${value.padStart(12)}   floor ${floor.padStart(12)}   ${r.padStart(7)}   ${target}`);
 
-console.log(`\nlive listeners: ${listening} on ${CONNECTIONS} connections; ${LATENCY_WRITES} writes, each changing 10 results`);
-row("write→listener latency p50", ms(fanP50), ms(echoP50), ratio(fanP50, echoP50), "(echo p50)");
-row("write→listener latency p99", ms(fanP99), ms(echoP99), ratio(fanP99, echoP99), `target ≤ 5× echo p99 and < 20 ms: ${fanP99 <= 5 * echoP99 && fanP99 < 20 ? "met" : "missed"}`);
-row("write→all 10 listeners p99", ms(percentile(allTen, 99)), ms(echoP99), ratio(percentile(allTen, 99), echoP99), "(echo p99)");
+const met = (ok: boolean) => (ok ? "met" : "missed");
+const kB = (b: number) => `${(b / 1024).toFixed(1)} kB`;
+const floorP99 = percentile(floor.perDelivery, 99);
+function fanOutRows(label: string, f: FanOut): void {
+  const p50 = percentile(f.perDelivery, 50);
+  const p99 = percentile(f.perDelivery, 99);
+  const p999 = percentile(f.perDelivery, 99.9);
+  console.log(`\n${label}: ${f.listeners} live listeners on ${CONNECTIONS} connections; ${LATENCY_WRITES} writes, each changing 10 results;`);
+  console.log(`  every connection pinged once a ${HEARTBEAT_IN_WINDOW_MS / 1000} s inside the window (${f.pings} pings)`);
+  row("write→listener latency p50", ms(p50), ms(echoP50), ratio(p50, echoP50), "(echo p50)");
+  row("write→listener latency p99", ms(p99), ms(echoP99), ratio(p99, echoP99), `target ≤ 5× echo p99: ${met(p99 <= 5 * echoP99)}`);
+  row("  … against the broadcast floor (p99)", ms(p99), ms(floorP99), ratio(p99, floorP99), `target ≤ 2× the broadcast: ${met(p99 <= 2 * floorP99)}`);
+  row("write→listener latency p99.9", ms(p999), ms(percentile(floor.perDelivery, 99.9)), ratio(p999, percentile(floor.perDelivery, 99.9)), "(broadcast p99.9)");
+  row("write→all 10 listeners p99", ms(percentile(f.allTen, 99)), ms(percentile(floor.allTen, 99)), ratio(percentile(f.allTen, 99), percentile(floor.allTen, 99)), "(broadcast, all 10, p99)");
+  const s50 = percentile(f.server, 50);
+  const s99 = percentile(f.server, 99);
+  const s999 = percentile(f.server, 99.9);
+  row("in the server: arrival→last push p50", ms(s50), ms(echoP50), ratio(s50, echoP50), `(${f.server.length} writes)`);
+  row("in the server: arrival→last push p99", ms(s99), ms(echoP99), ratio(s99, echoP99), "(echo p99)");
+  row("in the server: arrival→last push p99.9", ms(s999), ms(echoP99), ratio(s999, echoP99), "(echo p99)");
+}
+
+console.log(`\nfloors: WebSocket echo round trip p50 ${ms(echoP50)}, p99 ${ms(echoP99)};`);
+console.log(
+  `  plain WebSocket broadcast of the same scenario (no storage): per delivery p50 ${ms(percentile(floor.perDelivery, 50))}, p99 ${ms(floorP99)}, p99.9 ${ms(percentile(floor.perDelivery, 99.9))}`,
+);
+fanOutRows(`${PER_GROUP}-document results`, base);
+fanOutRows("100-document results", big);
+const baseP99 = percentile(base.perDelivery, 99);
+const bigP99 = percentile(big.perDelivery, 99);
+row("100-document results p99", ms(bigP99), ms(baseP99), ratio(bigP99, baseP99), `target ≤ 2× the ${PER_GROUP}-document case: ${met(bigP99 <= 2 * baseP99)}`);
+// Before: 16.6 kB per idle listener with 5-document results.
+const HEAP_BEFORE = 16.6 * 1024;
+row("server heap per idle listener (5 documents)", kB(base.heapPerListener), kB(HEAP_BEFORE), ratio(base.heapPerListener, HEAP_BEFORE), `target ≤ half of before: ${met(base.heapPerListener <= HEAP_BEFORE / 2)}`);
+row("server heap per idle listener (100 documents)", kB(big.heapPerListener), kB(base.heapPerListener), ratio(big.heapPerListener, base.heapPerListener), "(5-document case)");
 
 console.log(`\n${ALERTS} "Alertas" seeded in ${(seeded.seedMs / 1000).toFixed(1)} s; open alerts of one tenant: ${qb.resultSize} (direct SQLite: ${qb.floorSize})`);
 row("query in the backend (plan, index, answer)", ms(qb.engineMs), ms(qb.floorMs), ratio(qb.engineMs, qb.floorMs), `target ≤ 3× the direct lookup: ${qb.engineMs <= 3 * qb.floorMs ? "met" : "missed"}`);

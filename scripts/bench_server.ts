@@ -1,6 +1,8 @@
 // The backend under measurement, in a process of its own (started by scripts/bench.ts over IPC):
-// the real server on a fresh data folder, a raw WebSocket echo server for the floor, a sampler
-// of the process's memory, and the seeding and direct-SQLite measurements that must run here.
+// the real server on a fresh data folder, the floors (a raw WebSocket echo server, and a plain
+// WebSocket broadcast of the same scenario with no storage and no queries), a sampler of the
+// process's memory, the server-side latency probe, and the seeding and direct-SQLite
+// measurements that must run here.
 import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,14 +12,23 @@ import { startServer } from "../server/app.ts";
 import { configFromEnv } from "../server/config.ts";
 import { signedInPolicy } from "../server/docdb/access.ts";
 import { engineOf, type ServerWrite } from "../server/docdb/engine.ts";
+import { ListenerRegistry } from "../server/docdb/listeners.ts";
+import { Session } from "../server/docdb/socket.ts";
 import { CompiledQuery, type ResultRow } from "../server/docdb/query.ts";
 import { checkQuery } from "../server/docdb/validate.ts";
 import { DocumentReference, GeoPoint, Timestamp } from "../src/platform/firestore/values.ts";
 
 const dataDir = mkdtempSync(join(tmpdir(), "kestrava-bench-"));
-// Every client of the benchmark connects from loopback: the per-address cap is raised for them.
+// Every client of the benchmark connects from loopback, and its writers keep many writes in flight.
 const server = await startServer(
-  configFromEnv({ dataDir, port: 0, host: "127.0.0.1", staticDir: null, testSessions: true, limits: { socketsPerAddress: 5000, socketsTotal: 10_000, pushBurst: 100 } }),
+  configFromEnv({
+    dataDir,
+    port: 0,
+    host: "127.0.0.1",
+    staticDir: null,
+    testSessions: true,
+    limits: { socketsPerAddress: 5000, socketsTotal: 10_000, pushBurst: 100, requestsInFlight: 1024 },
+  }),
 );
 const installedRules = server.ctx.access;
 server.ctx.access = signedInPolicy;
@@ -26,6 +37,52 @@ const engine = engineOf(server.ctx.docs);
 const echo = new WebSocketServer({ port: 0, host: "127.0.0.1" });
 echo.on("connection", (ws) => ws.on("message", (data, isBinary) => ws.send(data, { binary: isBinary })));
 await new Promise<void>((r) => echo.once("listening", () => r()));
+
+// The broadcast floor: {"sub": [group, …]} subscribes a connection; {"id", "pub": group, "doc"}
+// sends one push per subscription of the group (the text made once), then answers the writer.
+const broadcast = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+const subscribers = new Map<number, Array<{ ws: import("ws").WebSocket; sub: string }>>();
+broadcast.on("connection", (ws) =>
+  ws.on("message", (data) => {
+    const m = JSON.parse(String(data)) as { sub?: Array<[number, string]>; id?: number; pub?: number; doc?: unknown };
+    if (m.sub) {
+      for (const [g, sub] of m.sub) {
+        const list = subscribers.get(g) ?? [];
+        list.push({ ws, sub });
+        subscribers.set(g, list);
+      }
+      return;
+    }
+    const body = JSON.stringify({ docs: [m.doc] });
+    for (const s of subscribers.get(m.pub!) ?? []) s.ws.send(`{"push":"s","data":{"sub":"${s.sub}",${body.slice(1)}}`);
+    ws.send(`{"id":${m.id},"ok":true}`);
+  }),
+);
+await new Promise<void>((r) => broadcast.once("listening", () => r()));
+
+// Server-side latency: from the arrival of a commit to the moment the last push of its listeners
+// is handed to the sockets (one write at a time, as the latency run sends them).
+let probe: number[] | null = null;
+let commitArrived = 0;
+let pings = 0;
+const receive = Session.prototype.receive;
+Session.prototype.receive = function (this: Session, raw, isBinary) {
+  if (probe && Buffer.isBuffer(raw) && raw.includes("db.commit")) commitArrived = performance.now();
+  return receive.call(this, raw, isBinary);
+};
+const onChanges = ListenerRegistry.prototype.onChanges;
+ListenerRegistry.prototype.onChanges = function (this: ListenerRegistry, changes) {
+  onChanges.call(this, changes);
+  if (probe && commitArrived > 0) {
+    probe.push(performance.now() - commitArrived);
+    commitArrived = 0;
+  }
+};
+const ping = Session.prototype.ping;
+Session.prototype.ping = function (this: Session) {
+  pings++;
+  return ping.call(this);
+};
 
 let peakRss = process.memoryUsage().rss;
 setInterval(() => {
@@ -60,10 +117,10 @@ function median(xs: number[]): number {
 const docJson = (r: ResultRow) => `{"id":${JSON.stringify(r.id)},"v":${r.v},"data":${r.raw}}`;
 
 const commands: Record<string, (args: Record<string, unknown>) => unknown> = {
-  seedFeed({ groups, perGroup }) {
+  seedFeed({ collection, groups, perGroup }) {
     const writes: ServerWrite[] = [];
     for (let g = 0; g < (groups as number); g++) {
-      for (let k = 0; k < (perGroup as number); k++) writes.push({ type: "set", path: `Feed/g${g}-${k}`, data: { grp: g, k, n: 0, text: "x".repeat(40) } });
+      for (let k = 0; k < (perGroup as number); k++) writes.push({ type: "set", path: `${collection as string}/g${g}-${k}`, data: { grp: g, k, n: 0, text: "x".repeat(40) } });
     }
     for (let i = 0; i < writes.length; i += 500) server.ctx.docs.commit(writes.slice(i, i + 500));
     return { docs: writes.length };
@@ -151,6 +208,25 @@ const commands: Record<string, (args: Record<string, unknown>) => unknown> = {
   stats() {
     return { peakRss, rss: process.memoryUsage().rss, listeners: server.ctx.docs.liveListeners, log: { ...engine.store.checkpointStats } };
   },
+  /** Live heap after a full collection (the benchmark starts this process with --expose-gc). */
+  heap() {
+    const gc = (globalThis as { gc?: () => void }).gc;
+    gc?.();
+    gc?.();
+    return { heapUsed: process.memoryUsage().heapUsed, collected: gc !== undefined };
+  },
+  probe({ on, heartbeatMs }) {
+    if (on) {
+      probe = [];
+      pings = 0;
+      if (typeof heartbeatMs === "number") server.ctx.sockets.heartbeatEvery(heartbeatMs);
+      return {};
+    }
+    const samples = probe ?? [];
+    probe = null;
+    server.ctx.sockets.heartbeatEvery(30_000);
+    return { samples, pings };
+  },
   resetPeak() {
     peakRss = process.memoryUsage().rss;
     return {};
@@ -158,6 +234,7 @@ const commands: Record<string, (args: Record<string, unknown>) => unknown> = {
   async quit() {
     await server.close();
     echo.close();
+    broadcast.close();
     floorDb?.close();
     rmSync(dataDir, { recursive: true, force: true });
     setImmediate(() => process.exit(0));
@@ -174,6 +251,11 @@ process.on("message", async (m: { id: number; cmd: string; args?: Record<string,
   }
 });
 
-process.send!({ ready: true, url: server.url, echoUrl: `ws://127.0.0.1:${(echo.address() as { port: number }).port}` });
+process.send!({
+  ready: true,
+  url: server.url,
+  echoUrl: `ws://127.0.0.1:${(echo.address() as { port: number }).port}`,
+  broadcastUrl: `ws://127.0.0.1:${(broadcast.address() as { port: number }).port}`,
+});
 // Ends with the benchmark that started it.
 process.on("disconnect", () => process.exit(0));

@@ -397,7 +397,7 @@ export class SocketHub {
   private readonly sessions = new Set<Session>();
   private readonly signIns = new Set<(session: ClientSession) => void>();
   private nextId = 1;
-  private readonly heartbeat: NodeJS.Timeout;
+  private heartbeat: NodeJS.Timeout;
   /** Open sockets (the app's and the devices') by client address. */
   private readonly perAddress = new Map<string, number>();
   private total = 0;
@@ -411,7 +411,11 @@ export class SocketHub {
     limits: SocketLimits | (() => SocketLimits) = DEFAULT_LIMITS,
   ) {
     this.limits = typeof limits === "function" ? limits : () => limits;
-    this.heartbeat = setInterval(() => {
+    this.heartbeat = this.startHeartbeat(HEARTBEAT_MS);
+  }
+
+  private startHeartbeat(intervalMs: number): NodeJS.Timeout {
+    const timer = setInterval(() => {
       const slice = this.slices[this.tick]!;
       this.tick = (this.tick + 1) % HEARTBEAT_SLICES;
       for (const s of slice) {
@@ -422,8 +426,15 @@ export class SocketHub {
         s.alive = false;
         s.ping();
       }
-    }, HEARTBEAT_MS / HEARTBEAT_SLICES);
-    this.heartbeat.unref();
+    }, intervalMs / HEARTBEAT_SLICES);
+    timer.unref();
+    return timer;
+  }
+
+  /** Pings every session once per `intervalMs` from now on (30 s unless changed; measurements use less). */
+  heartbeatEvery(intervalMs: number): void {
+    clearInterval(this.heartbeat);
+    this.heartbeat = this.startHeartbeat(intervalMs);
   }
 
   /** Adds a request kind ("push.ack"); its handler returns the result or a promise of it. */
