@@ -23,7 +23,7 @@ import { COMPOSITE_INDEXES, type CompositeIndexDef } from "./indexes.ts";
 import { ListenerRegistry } from "./listeners.ts";
 import { CompiledQuery, parsedData, planQuery, runQuery, type ResultRow } from "./query.ts";
 import { DocStoreFile } from "./store.ts";
-import { checkDocumentPath, checkQuery, checkWrite, invalid, MAX_DOCUMENT_BYTES } from "./validate.ts";
+import { answerTooLarge, checkDocumentPath, checkQuery, checkWrite, invalid, MAX_DOCUMENT_BYTES } from "./validate.ts";
 import { applyWrite } from "./writes.ts";
 
 /** One stored change, as committed. */
@@ -581,13 +581,9 @@ export function engineOf(docs: DocStore): DocDb {
   return db;
 }
 
-export function answerTooLarge(maxBytes: number): FirestoreError {
-  return new FirestoreError(
-    "resource-exhausted",
-    `The answer would be larger than ${maxBytes} bytes; narrow the query (conditions or a limit)`,
-  );
-}
 
 function isOpenPolicy(policy: AccessPolicy): boolean {
   return policy === signedInPolicy;
 }
+
+export { answerTooLarge };

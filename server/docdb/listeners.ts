@@ -6,11 +6,12 @@
 import { FirestoreError } from "../../src/platform/firestore/errors.ts";
 import type { TaggedMap } from "../../src/platform/firestore/wire.ts";
 import { getField } from "./compare.ts";
-import { answerTooLarge, type Change, type DocDb } from "./engine.ts";
+import type { Change, DocDb } from "./engine.ts";
 import { signedInPolicy, type AccessPolicy } from "./access.ts";
 import type { Actor } from "./guard.ts";
 import { valueKey } from "./keys.ts";
 import { parsedData, runQuery, type CompiledQuery, type ResultRow } from "./query.ts";
+import { answerTooLarge } from "./validate.ts";
 
 /** Where a listener's events go (a client session). */
 export interface ListenerSink {

@@ -303,3 +303,10 @@ export function checkQuery(v: unknown): WireQuery {
   if (v.endAt !== undefined) out.endAt = checkBound(v.endAt, "end cursor", orderLength);
   return out;
 }
+
+export function answerTooLarge(maxBytes: number): FirestoreError {
+  return new FirestoreError(
+    "resource-exhausted",
+    `The answer would be larger than ${maxBytes} bytes; narrow the query (conditions or a limit)`,
+  );
+}
