@@ -9,7 +9,7 @@ import { PushNotificationsHandler } from "./backend/push_notifications/push_noti
 import { fcmTokenUserStream } from "./backend/push_notifications/push_notifications_util.ts";
 import { LANGUAGES, LocalizationsProvider, setAppLanguage, useLocale, type Language } from "./fabrel/internationalization.ts";
 import { AppStateNotifier, type AuthUserInfo } from "./fabrel/nav/app_state_notifier.ts";
-import { createRouter } from "./routes/route_table.tsx";
+import { createRouter, preloadFirstScreen } from "./routes/route_table.tsx";
 import { MyAppContext, type MyAppHandle } from "./fabrel/my_app_handle.ts";
 import { SnackbarHost } from "./fabrel/snackbar.tsx";
 import { DialogHost } from "./fabrel/show_dialog.tsx";
@@ -62,6 +62,8 @@ export function MyApp({ router: given, streams = defaultStreams, wrapPages = wit
   const locale = useLocale();
 
   useEffect(() => {
+    // The sign-in page's code comes while the splash shows, not after it.
+    preloadFirstScreen();
     theRouter.start();
     const subscriptions: Subscription[] = streams.background().map((s) => s.subscribe({ error: () => {} }));
     // Every authentication event reaches the router through the notifier.

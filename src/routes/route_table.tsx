@@ -9,7 +9,16 @@ import type { HistoryPort } from "../fabrel/nav/page_stack.ts";
 import { createKestravaRouter, FFRoute, ParamType, type DocumentLoader, type FFParameters, type KestravaRouter, type RouteParam } from "../fabrel/nav/router.ts";
 import { collectionOf, documentLoader, paramsOf, pathOf, requiresAuth, routeNames, type PageParams, type RouteName, type RouteParamTypes } from "./route_params.ts";
 
-const Login = lazy(() => import("../pages/login/login_widget.tsx").then((m) => ({ default: m.Login })));
+const loadLogin = () => import("../pages/login/login_widget.tsx");
+const Login = lazy(() => loadLogin().then((m) => ({ default: m.Login })));
+
+/**
+ * Starts loading the sign-in page's code (the first screen of a signed-out device), so that it is
+ * there when the splash ends; a failure is left for the page's own load to report.
+ */
+export function preloadFirstScreen(): void {
+  loadLogin().catch(() => undefined);
+}
 const Registro = lazy(() => import("../pages/registro/registro_widget.tsx").then((m) => ({ default: m.Registro })));
 const MiPerfil = lazy(() => import("../pages/mi_perfil/mi_perfil_widget.tsx").then((m) => ({ default: m.MiPerfil })));
 const Lenguajes = lazy(() => import("../pages/lenguajes/lenguajes_widget.tsx").then((m) => ({ default: m.Lenguajes })));
