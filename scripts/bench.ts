@@ -382,4 +382,10 @@ try {
 } catch (error) {
   console.log(`\n(first load not measured: ${(error as Error).message})`);
 }
+try {
+  const { printFirstScreen } = await import("./bench_first_screen.ts");
+  await printFirstScreen();
+} catch (error) {
+  console.log(`\n(first screen not measured: ${(error as Error).message})`);
+}
 process.exit(0);

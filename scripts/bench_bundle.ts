@@ -54,8 +54,7 @@ function closure(starts: string[]): Set<string> {
   return seen;
 }
 
-/** Measures a built app folder (the output of `vite build`). */
-export function measureBuild(outDir: string): BundleSizes {
+function firstScreenFiles(outDir: string): { all: string[]; initial: Set<string>; first: Set<string> } {
   const html = readFileSync(join(outDir, "index.html"), "utf8");
   const refs = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g)].map((m) =>
     join(outDir, m[1]!.replace(/^\//, "")),
@@ -63,7 +62,17 @@ export function measureBuild(outDir: string): BundleSizes {
   const all = walk(outDir).filter((f) => f.endsWith(".js") && !relative(outDir, f).startsWith("sw"));
   const initial = closure(refs);
   const login = all.filter((f) => /(^|\/)login_widget-[^/]*\.js$/.test(f));
-  const first = closure([...initial, ...login]);
+  return { all, initial, first: closure([...initial, ...login]) };
+}
+
+/** The first screen's scripts (the initial ones and the sign-in page's), as paths under the app's root. */
+export function loginChunks(outDir: string): string[] {
+  return [...firstScreenFiles(outDir).first].map((f) => relative(outDir, f));
+}
+
+/** Measures a built app folder (the output of `vite build`). */
+export function measureBuild(outDir: string): BundleSizes {
+  const { all, initial, first } = firstScreenFiles(outDir);
   const sum = (files: Iterable<string>) => [...files].reduce((n, f) => n + gz(f), 0);
   return {
     initial: sum(initial),
@@ -74,16 +83,21 @@ export function measureBuild(outDir: string): BundleSizes {
   };
 }
 
+/** Builds the current sources into `outDir` and measures them. */
+export function buildInto(outDir: string): BundleSizes {
+  const r = spawnSync(process.execPath, [join(root, "node_modules/vite/bin/vite.js"), "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"], {
+    cwd: root,
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  if (r.status !== 0) throw new Error("The app did not build");
+  return measureBuild(outDir);
+}
+
 /** Builds the current sources into a temporary folder and measures them. */
 export function buildAndMeasure(): BundleSizes {
   const outDir = mkdtempSync(join(tmpdir(), "kestrava-bundle-"));
   try {
-    const r = spawnSync(process.execPath, [join(root, "node_modules/vite/bin/vite.js"), "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"], {
-      cwd: root,
-      stdio: ["ignore", "ignore", "inherit"],
-    });
-    if (r.status !== 0) throw new Error("The app did not build");
-    return measureBuild(outDir);
+    return buildInto(outDir);
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }
