@@ -7,19 +7,20 @@ import { AppStateNotifier, type AuthUserInfo } from "./fabrel/nav/app_state_noti
 import { MemoryHistory } from "./fabrel/nav/page_stack.ts";
 import { useMyApp, type MyAppHandle } from "./fabrel/my_app_handle.ts";
 import { useRouter } from "./fabrel/nav/router_view.tsx";
-import { MyApp, SPLASH_DURATION_MS } from "./my_app.tsx";
+import { MyApp, SPLASH_DURATION_MS, SPLASH_LONGEST_MS } from "./my_app.tsx";
 import { createRouter } from "./routes/route_table.tsx";
 
 let users: Subject<AuthUserInfo>;
 let background: Subject<unknown>;
 
-function renderApp(url = "/acercaDe") {
+/** `firstScreen`: the first screen's code, there at once unless a test says otherwise. */
+function renderApp(url = "/acercaDe", firstScreen: () => Promise<unknown> = () => Promise.resolve()) {
   const notifier = new AppStateNotifier(null);
   const router = createRouter(notifier, { history: new MemoryHistory(url) });
   const streams = { users: () => users, background: () => [background, NEVER] };
   render(
     <StrictMode>
-      <MyApp router={router} streams={streams} wrapPages={(p) => p} />
+      <MyApp router={router} streams={streams} wrapPages={(p) => p} firstScreen={firstScreen} />
     </StrictMode>,
   );
   return { notifier, router };
@@ -42,26 +43,44 @@ describe("MyApp", () => {
     expect(screen.getByTestId("splash")).toBeTruthy();
     act(() => users.next({ uid: null, loggedIn: false }));
     expect(notifier.hasUserEvent).toBe(true);
-    act(() => vi.advanceTimersByTime(SPLASH_DURATION_MS - 10));
+    await act(() => vi.advanceTimersByTimeAsync(SPLASH_DURATION_MS - 10));
     expect(notifier.showSplashImage).toBe(true);
     expect(screen.getByTestId("splash")).toBeTruthy();
-    act(() => vi.advanceTimersByTime(10));
+    await act(() => vi.advanceTimersByTimeAsync(10));
     expect(notifier.showSplashImage).toBe(false);
     expect(screen.queryByTestId("splash")).toBeNull();
   });
 
-  it("keeps showing the splash until the first authentication event", () => {
+  it("keeps the splash past its second while the first screen's code loads, and not past its longest", async () => {
+    let arrive = () => {};
+    const slow = renderApp("/acercaDe", () => new Promise<void>((r) => (arrive = r)));
+    act(() => users.next({ uid: null, loggedIn: false }));
+    await act(() => vi.advanceTimersByTimeAsync(3 * SPLASH_DURATION_MS));
+    expect(slow.notifier.showSplashImage).toBe(true);
+    await act(async () => arrive());
+    expect(slow.notifier.showSplashImage).toBe(false);
+    cleanup();
+
+    const never = renderApp("/acercaDe", () => new Promise(() => {}));
+    act(() => users.next({ uid: null, loggedIn: false }));
+    await act(() => vi.advanceTimersByTimeAsync(SPLASH_LONGEST_MS - 1));
+    expect(never.notifier.showSplashImage).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(never.notifier.showSplashImage).toBe(false);
+  });
+
+  it("keeps showing the splash until the first authentication event", async () => {
     renderApp();
-    act(() => vi.advanceTimersByTime(5 * SPLASH_DURATION_MS));
+    await act(() => vi.advanceTimersByTimeAsync(5 * SPLASH_DURATION_MS));
     expect(screen.getByTestId("splash")).toBeTruthy();
     act(() => users.next({ uid: "u1", loggedIn: true }));
     expect(screen.queryByTestId("splash")).toBeNull();
   });
 
-  it("passes sign-ins and sign-outs to the router without any page asking", () => {
+  it("passes sign-ins and sign-outs to the router without any page asking", async () => {
     const { notifier, router } = renderApp("/miPerfil");
     act(() => users.next({ uid: "u1", loggedIn: true }));
-    act(() => vi.advanceTimersByTime(SPLASH_DURATION_MS));
+    await act(() => vi.advanceTimersByTimeAsync(SPLASH_DURATION_MS));
     expect(router.currentLocation).toBe("/miPerfil");
     act(() => users.next({ uid: null, loggedIn: false }));
     expect(router.currentLocation).toBe("/login");
@@ -78,7 +97,7 @@ describe("MyApp", () => {
     expect(users.observed).toBe(false);
   });
 
-  it("switches the language through the handle every page can reach, beside the one router", () => {
+  it("switches the language through the handle every page can reach, beside the one router", async () => {
     let app: MyAppHandle | undefined;
     let seen: unknown;
     function Probe() {
@@ -88,9 +107,9 @@ describe("MyApp", () => {
     }
     const notifier = new AppStateNotifier(null);
     const router = createRouter(notifier, { history: new MemoryHistory("/") });
-    render(<MyApp router={router} streams={{ users: () => users, background: () => [] }} wrapPages={(p) => <>{p}<Probe /></>} />);
+    render(<MyApp router={router} streams={{ users: () => users, background: () => [] }} wrapPages={(p) => <>{p}<Probe /></>} firstScreen={() => Promise.resolve()} />);
     act(() => users.next({ uid: null, loggedIn: false }));
-    act(() => vi.advanceTimersByTime(SPLASH_DURATION_MS));
+    await act(() => vi.advanceTimersByTimeAsync(SPLASH_DURATION_MS));
     expect(seen).toBe(router);
     act(() => app!.setLocale("fr"));
     expect(localStorage.getItem("__locale_key__")).toBe("fr");

@@ -1,5 +1,6 @@
 // The root application: owns the router and its notifier, keeps the process-wide authentication
-// and token streams subscribed, ends the splash phase after one second and carries the language.
+// and token streams subscribed, ends the splash phase once its minimum second is over and the first
+// screen's code is there, and carries the language.
 import { useEffect, useMemo, type ReactNode } from "react";
 import type { Observable, Subscription } from "rxjs";
 import { appSettings } from "./app_state.ts";
@@ -16,8 +17,13 @@ import { DialogHost } from "./fabrel/show_dialog.tsx";
 import type { KestravaRouter, RouteMap } from "./fabrel/nav/router.ts";
 import { RouterView } from "./fabrel/nav/router_view.tsx";
 
-/** How long the splash image stays after the root starts, whatever the authentication events. */
+/**
+ * How long the splash image stays at least after the root starts, whatever the authentication
+ * events; it stays longer while the first screen's code is still loading, up to SPLASH_LONGEST_MS.
+ */
 export const SPLASH_DURATION_MS = 1000;
+/** A slow network never keeps the splash longer than this: the page then shows its own spinner. */
+export const SPLASH_LONGEST_MS = 10_000;
 
 /** The application's display name (a setting of the installation). */
 export const appTitle: string = appSettings.appName;
@@ -52,28 +58,46 @@ export interface MyAppProps {
   streams?: RootStreams;
   /** Wraps the shown pages; the notification opener by default. */
   wrapPages?: (pages: ReactNode) => ReactNode;
+  /** Loads the first screen's code; the splash ends once it is there (and its minimum time is over). */
+  firstScreen?: () => Promise<unknown>;
 }
 
 const withNotificationOpener = (pages: ReactNode) => <PushNotificationsHandler>{pages}</PushNotificationsHandler>;
 
-export function MyApp({ router: given, streams = defaultStreams, wrapPages = withNotificationOpener }: MyAppProps) {
+export function MyApp({ router: given, streams = defaultStreams, wrapPages = withNotificationOpener, firstScreen = preloadFirstScreen }: MyAppProps) {
   const theRouter = useMemo(() => given ?? appRouter(), [given]);
   const notifier = theRouter.notifier;
   const locale = useLocale();
 
   useEffect(() => {
-    // The sign-in page's code comes while the splash shows, not after it.
-    preloadFirstScreen();
+    // The sign-in page's code comes while the splash shows, not after it, and the splash ends when
+    // the page can show: after its minimum time, once the code is there.
+    let ready = false;
+    let minimumOver = false;
+    let live = true;
+    const endSplash = () => {
+      if (live) notifier.stopShowingSplashImage();
+    };
+    void firstScreen().finally(() => {
+      ready = true;
+      if (minimumOver) endSplash();
+    });
     theRouter.start();
     const subscriptions: Subscription[] = streams.background().map((s) => s.subscribe({ error: () => {} }));
     // Every authentication event reaches the router through the notifier.
     subscriptions.push(streams.users().subscribe((user) => notifier.update(user)));
-    const splash = setTimeout(() => notifier.stopShowingSplashImage(), SPLASH_DURATION_MS);
+    const splash = setTimeout(() => {
+      minimumOver = true;
+      if (ready) endSplash();
+    }, SPLASH_DURATION_MS);
+    const longest = setTimeout(endSplash, SPLASH_LONGEST_MS);
     return () => {
+      live = false;
       clearTimeout(splash);
+      clearTimeout(longest);
       for (const s of subscriptions) s.unsubscribe();
     };
-  }, [theRouter, notifier, streams]);
+  }, [theRouter, notifier, streams, firstScreen]);
 
   useEffect(() => {
     document.title = appTitle;

@@ -13,11 +13,14 @@ const loadLogin = () => import("../pages/login/login_widget.tsx");
 const Login = lazy(() => loadLogin().then((m) => ({ default: m.Login })));
 
 /**
- * Starts loading the sign-in page's code (the first screen of a signed-out device), so that it is
- * there when the splash ends; a failure is left for the page's own load to report.
+ * Loads the sign-in page's code (the first screen of a signed-out device), so that it is there
+ * when the splash ends; resolves when it is, also when it failed (the page's own load reports that).
  */
-export function preloadFirstScreen(): void {
-  loadLogin().catch(() => undefined);
+export function preloadFirstScreen(): Promise<void> {
+  return loadLogin().then(
+    () => undefined,
+    () => undefined,
+  );
 }
 const Registro = lazy(() => import("../pages/registro/registro_widget.tsx").then((m) => ({ default: m.Registro })));
 const MiPerfil = lazy(() => import("../pages/mi_perfil/mi_perfil_widget.tsx").then((m) => ({ default: m.MiPerfil })));
