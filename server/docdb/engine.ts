@@ -244,8 +244,8 @@ export class DocDb {
     const changes = this.changes;
     this.changes = [];
     const fresh = this.listeners.takeFresh();
-    // Live listeners hear of the commit at once; writers get their answer once it is on disk. The
-    // disk flush runs off the event loop, so the next requests are taken meanwhile.
+    // Live listeners hear of the commit at once; writers get their answer once it is on disk. While
+    // other requests wait, the disk flush runs off the event loop and they are taken meanwhile.
     this.toListeners(changes);
     const finish = (error: Error | null) => {
       if (!error) {
@@ -259,8 +259,18 @@ export class DocDb {
       this.toCommitListeners(changes);
       this.listeners.sendInitial(fresh);
     };
-    if (changes.length > 0) this.store.syncToDiskSoon(finish);
-    else finish(null);
+    if (changes.length === 0) finish(null);
+    else if (this.queued > 0 || this.store.syncBusy) this.store.syncToDiskSoon(finish);
+    else {
+      // Nothing else waits: flushing here answers sooner than a round trip to a worker thread.
+      let error: Error | null = null;
+      try {
+        this.store.syncToDisk();
+      } catch (e) {
+        error = e as Error;
+      }
+      finish(error);
+    }
   }
 
   // ---- health --------------------------------------------------------------------------------

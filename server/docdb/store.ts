@@ -269,6 +269,11 @@ export class DocStoreFile {
     if (!this.syncRunning) this.startSync();
   }
 
+  /** Whether a flush off the event loop runs or waits to run (a flush here would overtake it). */
+  get syncBusy(): boolean {
+    return this.syncRunning || this.syncWaiting.length > 0;
+  }
+
   private walFile(): number | null {
     if (this.walFd === null && existsSync(this.walPath)) this.walFd = openSync(this.walPath, "r");
     return this.walFd;
