@@ -250,7 +250,6 @@ phase = "latency";
 const base = await fanOut("Feed", PER_GROUP, true);
 const clients = base.clients;
 const stops = base.stops;
-const listening = base.listeners;
 const writer = connect("writer");
 
 // ---- sustained writes -------------------------------------------------------------------------

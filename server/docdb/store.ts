@@ -264,7 +264,10 @@ export class DocStoreFile {
    * the next, so that the next transaction can run while the disk works.
    */
   syncToDiskSoon(done: (error: Error | null) => void): void {
-    if (this.walFile() === null) return done(null);
+    if (this.walFile() === null) {
+      done(null);
+      return;
+    }
     this.syncWaiting.push(done);
     if (!this.syncRunning) this.startSync();
   }
@@ -286,7 +289,8 @@ export class DocStoreFile {
 
   private startSync(): void {
     const fd = this.walFd!;
-    const covered = (this.syncCovered = this.syncWaiting);
+    const covered = this.syncWaiting;
+    this.syncCovered = covered;
     this.syncWaiting = [];
     this.syncRunning = true;
     fdatasync(fd, (error) => {
@@ -376,7 +380,8 @@ export class DocStoreFile {
     if (this.checkpointing) return;
     if (this.checkpointFailed) {
       this.inlineCheckpoint();
-      return then?.(null);
+      then?.(null);
+      return;
     }
     if (!this.checkpointer) {
       try {

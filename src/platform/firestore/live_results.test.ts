@@ -8,7 +8,6 @@ import { engineOf } from "../../../server/docdb/engine.ts";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import {
   collection,
-  deleteDoc,
   doc,
   getDocs,
   limit,
@@ -17,7 +16,6 @@ import {
   query,
   setDoc,
   terminate,
-  updateDoc,
   where,
   writeBatch,
   type DocumentData,
