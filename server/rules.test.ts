@@ -9,6 +9,7 @@ import {
   doc,
   getDoc,
   getDocs,
+  onSnapshot,
   query,
   runTransaction,
   setDoc,
@@ -16,29 +17,66 @@ import {
   updateDoc,
   where,
   writeBatch,
+  type DocumentSnapshot,
   type Firestore,
+  type QuerySnapshot,
 } from "../src/platform/firestore/index.ts";
-import { DocumentReference } from "../src/platform/firestore/values.ts";
+import { DocumentReference, GeoPoint, type DocumentData } from "../src/platform/firestore/values.ts";
 
+// The world of the case table. Tenant T is the installation's; OTRO is another tenant.
+// - ana: a citizen; her support network names bea; her alert "a_ana" is attended by dan.
+// - bea: in ana's network. carl: a citizen of T who is nothing to ana. dan: attends ana's alert.
+// - op: an operator (monitoring centre), pol: a police unit, god: the superuser of T.
+// - xu: a citizen of OTRO, xgod: the superuser of OTRO.
 let server: TestServer;
 let T: string;
 const OTHER = "OTRO";
 const clients = new Map<string, Firestore>();
 
+type Refs = (path: string) => DocumentReference;
+type Data = DocumentData | ((r: Refs) => DocumentData);
+
+const mail = (uid: string) => `${uid}@test.invalid`;
+const user = (uid: string, fields: DocumentData = {}): DocumentData => ({ uid, email: mail(uid), Nombres: uid.toUpperCase(), membresia: T, ...fields });
+
+function world(r: Refs): Record<string, DocumentData> {
+  return {
+    "usuarios/ana": user("ana", { location: new GeoPoint(19.4, -99.1), ubicacionCompartida: false, Fecha_Nac: new Date(0) }),
+    "usuarios/bea": user("bea"),
+    "usuarios/carl": user("carl"),
+    "usuarios/dan": user("dan"),
+    "usuarios/op": user("op", { isAdminEdo: true }),
+    "usuarios/pol": user("pol", { isPolicia: true, boton01: true, Rango: 5 }),
+    "usuarios/god": user("god", { isGod: true }),
+    "usuarios/xu": user("xu", { membresia: OTHER }),
+    "usuarios/xgod": user("xgod", { membresia: OTHER, isGod: true }),
+    "redes/n_ana_bea": { Usuario: r("usuarios/ana"), emailRED: mail("bea"), Alias: "Bea", membresia: T },
+    "Alertas/a_ana": { usuario: r("usuarios/ana"), Estatus: 1, Observaciones: "Emitida en: Activa", PosicionActual: new GeoPoint(19.4, -99.1), membresia: T, Llamada: false },
+    "Alertas/a_xu": { usuario: r("usuarios/xu"), Estatus: 1, membresia: OTHER },
+    "Atencion/at_dan": { Alerta: r("Alertas/a_ana"), AtendidaPor: r("usuarios/dan"), isRed: true },
+    "Atencion/at_xu": { Alerta: r("Alertas/a_xu"), AtendidaPor: r("usuarios/xu") },
+    "Ride/r_dan": { atencion: r("Atencion/at_dan"), user_uid: "ana", driver_uid: "dan", duracion: "Calculando...", distancia: "Calculando..." },
+    "Ride/r_xu": { atencion: r("Atencion/at_xu"), user_uid: "xu", driver_uid: "xu" },
+    "chats/c_ana": { users: [r("usuarios/ana"), r("usuarios/bea")], user_a: r("usuarios/ana"), user_b: r("usuarios/bea"), last_message: "" },
+    "chats/c_xu": { users: [r("usuarios/xu"), r("usuarios/xgod")], last_message: "" },
+    "chat_messages/m_ana": { chat: r("chats/c_ana"), user: r("usuarios/ana"), text: "hola", number: 1 },
+    "chat_messages/m_xu": { chat: r("chats/c_xu"), user: r("usuarios/xu"), text: "hi", number: 1 },
+    "mensajesPUSH/mp": { titulo: "Aviso", mensaje: "Simulacro", membresia: T },
+    "mensajesPUSH/mp_x": { titulo: "Other", mensaje: "x", membresia: OTHER },
+    "ff_user_push_notifications/p1": { notification_title: "t", sender: r("usuarios/ana") },
+    "Paises/mx": { nombre: "México", codigo: "+52" },
+    "Textos/AcercaDe": { Nombre: "AcercaDe", Texto: "<p>Hola</p>" },
+    "nuevaColeccion/x": { a: 1 },
+  };
+}
+
+const serverRef: Refs = (path) => new DocumentReference(server.ctx.docs.firestore, path);
+const resolve = (data: Data, r: Refs): DocumentData => (typeof data === "function" ? data(r) : data);
+
 beforeAll(async () => {
   server = await startTestServer();
   T = server.ctx.config.tenant;
-  const d = server.ctx.docs;
-  d.set("usuarios/god", { uid: "god", email: "god@test.invalid", membresia: T, isGod: true });
-  d.set("usuarios/u1", { uid: "u1", email: "u1@test.invalid", membresia: T, isPolicia: false });
-  d.set("usuarios/u2", { uid: "u2", email: "u2@test.invalid", membresia: T });
-  d.set("usuarios/x1", { uid: "x1", email: "x1@test.invalid", membresia: OTHER });
-  d.set("usuarios/xgod", { uid: "xgod", email: "xgod@test.invalid", membresia: OTHER, isGod: true });
-  d.set("Alertas/a1", { membresia: T, Estatus: 1 });
-  d.set("Alertas/ax", { membresia: OTHER, Estatus: 1 });
-  d.set("Ride/r1", { estado: "abierto" });
-  d.set("Paises/mx", { nombre: "México" });
-  d.set("ff_user_push_notifications/p1", { notification_title: "t", sender: new DocumentReference(d.firestore, "usuarios/u1") });
+  for (const [path, data] of Object.entries(world(serverRef))) server.ctx.docs.set(path, data);
 });
 afterAll(async () => {
   for (const db of clients.values()) await terminate(db);
@@ -60,13 +98,25 @@ function as(who: string): Firestore {
   return db;
 }
 
-const outcome = (p: Promise<unknown>) => p.then(() => "ok", (e: { code?: string }) => e.code ?? String(e));
-const ref = (db: Firestore, path: string) => doc(db, path);
-const userRef = (db: Firestore, uid: string) => doc(db, `usuarios/${uid}`);
+type Op = "get" | "set" | "merge" | "update" | "delete" | "add";
+/** "missing": a get that finds no document (also what a hidden document answers). */
+type Outcome = "ok" | "missing" | "not-found" | "permission-denied" | "unauthenticated" | "invalid-argument";
 
-const signUpFields = {
+interface Row {
+  who: string;
+  op: Op;
+  /** A document path ("add": a collection). */
+  path: string;
+  data?: Data;
+  /** Stored (by the backend) before the row runs; null removes the document. */
+  before?: Data | null;
+  expect: Outcome;
+  what: string;
+}
+
+const signUpFields = (uid: string) => ({
   Nombres: "ANA",
-  email: "u1@test.invalid",
+  email: mail(uid),
   password: "",
   isGod: false,
   isAdminMun: false,
@@ -78,100 +128,404 @@ const signUpFields = {
   boton03: false,
   boton04: false,
   boton05: false,
-};
+});
 
-const pushRequest = { notification_title: "t", notification_text: "x", user_refs: "usuarios/u2", initial_page_name: "homePage", parameter_data: "{}" };
+const pushRequest = { notification_title: "t", notification_text: "x", user_refs: "usuarios/bea", initial_page_name: "homePage", parameter_data: "{}" };
 
-type Case = [caller: string, what: string, run: (db: Firestore) => Promise<unknown>, expected: string];
+const alertOf = (issuer: string, fields: DocumentData = {}): Data => (r) => ({ usuario: r(`usuarios/${issuer}`), Estatus: 1, Observaciones: "Emitida en: Activa", membresia: T, ...fields });
 
-const cases: Case[] = [
-  // Reads
-  ["anon", "reads a catalogue", (db) => getDoc(ref(db, "Paises/mx")), "ok"],
-  ["anon", "reads an alert", (db) => getDoc(ref(db, "Alertas/a1")), "unauthenticated"],
-  ["anon", "writes a catalogue", (db) => setDoc(ref(db, "Paises/xx"), { nombre: "X" }), "unauthenticated"],
-  ["u1", "reads an alert of the tenant", (db) => getDoc(ref(db, "Alertas/a1")), "ok"],
-  ["u1", "reads an alert of another tenant", (db) => getDoc(ref(db, "Alertas/ax")), "permission-denied"],
-  ["x1", "reads an alert of the own tenant", (db) => getDoc(ref(db, "Alertas/ax")), "ok"],
-  ["u1", "reads a user of the tenant", (db) => getDoc(userRef(db, "u2")), "ok"],
-  ["u1", "reads a user of another tenant", (db) => getDoc(userRef(db, "x1")), "permission-denied"],
-  ["u1", "reads a document without a tenant", (db) => getDoc(ref(db, "Ride/r1")), "ok"],
-  ["u1", "reads a notification request, even the own", (db) => getDoc(ref(db, "ff_user_push_notifications/p1")), "permission-denied"],
-  // The own user document
-  ["u1", "writes the sign-up form with the role defaults", (db) => setDoc(userRef(db, "u1"), signUpFields, { merge: true }), "ok"],
-  ["u1", "gives itself the superuser flag", (db) => updateDoc(userRef(db, "u1"), { isGod: true }), "permission-denied"],
-  ["u1", "gives itself a range", (db) => updateDoc(userRef(db, "u1"), { Rango: 5 }), "permission-denied"],
-  ["u1", "gives itself an alert type", (db) => updateDoc(userRef(db, "u1"), { boton06: true }), "permission-denied"],
-  ["u1", "writes a default role value", (db) => updateDoc(userRef(db, "u1"), { isPolicia: false, boton06: false }), "ok"],
-  ["u1", "writes another address", (db) => updateDoc(userRef(db, "u1"), { email: "someone@else.org" }), "permission-denied"],
-  ["u1", "writes its address in other case", (db) => updateDoc(userRef(db, "u1"), { email: "U1@Test.Invalid" }), "ok"],
-  ["u1", "writes another uid", (db) => updateDoc(userRef(db, "u1"), { uid: "u2" }), "permission-denied"],
-  ["u1", "deletes its user document", (db) => deleteDoc(userRef(db, "u1")), "permission-denied"],
-  ["u9", "creates its user document at first sign-in", (db) => setDoc(userRef(db, "u9"), { uid: "u9", email: "u9@test.invalid" }), "ok"],
-  ["u9", "creates a user document for another id", (db) => setDoc(userRef(db, "u8"), { uid: "u8" }), "permission-denied"],
-  // Other users' documents
-  ["u1", "changes another user", (db) => updateDoc(userRef(db, "u2"), { Nombres: "X" }), "permission-denied"],
-  ["god", "gives a user of the tenant roles", (db) => updateDoc(userRef(db, "u2"), { isPolicia: true, Rango: 10, boton01: true }), "ok"],
-  ["xgod", "gives a user of another tenant roles", (db) => updateDoc(userRef(db, "u2"), { isPolicia: true }), "permission-denied"],
-  // Tenant isolation on writes
-  ["u1", "creates an alert of the tenant", (db) => setDoc(ref(db, "Alertas/n1"), { membresia: T, Estatus: 1 }), "ok"],
-  ["u1", "creates an alert for another tenant", (db) => setDoc(ref(db, "Alertas/n2"), { membresia: OTHER, Estatus: 1 }), "permission-denied"],
-  ["u1", "changes an alert of another tenant", (db) => updateDoc(ref(db, "Alertas/ax"), { Estatus: 3 }), "permission-denied"],
-  ["u1", "moves an alert to another tenant", (db) => updateDoc(ref(db, "Alertas/a1"), { membresia: OTHER }), "permission-denied"],
-  // Notification requests
-  ["u1", "requests a notification as itself", (db) => addDoc(collection(db, "ff_user_push_notifications"), { ...pushRequest, sender: userRef(db, "u1") }), "ok"],
-  ["u1", "requests a notification without its text", (db) => addDoc(collection(db, "ff_user_push_notifications"), { notification_title: "t", sender: userRef(db, "u1") }), "invalid-argument"],
-  ["u1", "requests a notification as another user", (db) => addDoc(collection(db, "ff_user_push_notifications"), { notification_title: "t", sender: userRef(db, "u2") }), "permission-denied"],
-  ["u1", "requests a notification without sender", (db) => addDoc(collection(db, "ff_user_push_notifications"), { notification_title: "t" }), "permission-denied"],
-  ["u1", "changes a notification request", (db) => updateDoc(ref(db, "ff_user_push_notifications/p1"), { notification_title: "x" }), "permission-denied"],
-  ["u1", "deletes a notification request", (db) => deleteDoc(ref(db, "ff_user_push_notifications/p1")), "permission-denied"],
-  // Catalogues
-  ["u1", "writes a catalogue", (db) => setDoc(ref(db, "Paises/xx"), { nombre: "X" }), "permission-denied"],
-  ["god", "writes a catalogue", (db) => setDoc(ref(db, "Paises/xx"), { nombre: "X" }), "ok"],
+// The case table: who does what to which document, and the answer. Every refused row is an attack
+// that must fail; "not-found" / "missing" on an existing document is the answer a missing one gives.
+const rows: Row[] = [
+  // Closed by default and signed-out callers.
+  { who: "anon", op: "get", path: "Paises/mx", expect: "ok", what: "reads a catalogue signed out" },
+  { who: "anon", op: "get", path: "Alertas/a_ana", expect: "unauthenticated", what: "reads an alert signed out" },
+  { who: "anon", op: "set", path: "Paises/xx", data: { nombre: "X" }, expect: "unauthenticated", what: "writes a catalogue signed out" },
+  { who: "ana", op: "get", path: "nuevaColeccion/x", expect: "permission-denied", what: "reads a collection without rules" },
+  { who: "ana", op: "set", path: "nuevaColeccion/y", data: { a: 1 }, expect: "permission-denied", what: "creates a collection without rules" },
+  { who: "god", op: "delete", path: "nuevaColeccion/x", expect: "permission-denied", what: "deletes in a collection without rules, even as superuser" },
+
+  // Whole user documents.
+  { who: "ana", op: "get", path: "usuarios/ana", expect: "ok", what: "reads her own user document" },
+  { who: "carl", op: "get", path: "usuarios/ana", expect: "missing", what: "reads the document (and exact position) of a citizen of the tenant" },
+  { who: "bea", op: "get", path: "usuarios/ana", expect: "ok", what: "reads the document of the user who named her in her network" },
+  { who: "ana", op: "get", path: "usuarios/bea", expect: "missing", what: "reads the document of a contact she named" },
+  { who: "dan", op: "get", path: "usuarios/ana", expect: "ok", what: "reads the issuer of the alert he attends" },
+  { who: "ana", op: "get", path: "usuarios/dan", expect: "ok", what: "reads the responder who attends her alert" },
+  { who: "op", op: "get", path: "usuarios/ana", expect: "ok", what: "reads a user of the tenant as operator" },
+  { who: "pol", op: "get", path: "usuarios/ana", expect: "ok", what: "reads a user of the tenant as police unit" },
+  { who: "xu", op: "get", path: "usuarios/ana", expect: "missing", what: "reads a user of another tenant" },
+  { who: "xgod", op: "get", path: "usuarios/ana", expect: "missing", what: "reads a user of another tenant as its superuser" },
+  // The own user document.
+  { who: "carl", op: "merge", path: "usuarios/carl", data: signUpFields("carl"), expect: "ok", what: "writes the sign-up form with the role defaults" },
+  { who: "carl", op: "update", path: "usuarios/carl", data: { isGod: true }, expect: "permission-denied", what: "gives himself the superuser flag" },
+  { who: "carl", op: "update", path: "usuarios/carl", data: { Rango: 5 }, expect: "permission-denied", what: "gives himself a range" },
+  { who: "carl", op: "update", path: "usuarios/carl", data: { boton06: true }, expect: "permission-denied", what: "gives himself an alert type" },
+  { who: "carl", op: "update", path: "usuarios/carl", data: { boton07: true }, expect: "permission-denied", what: "sets an unused alert-type flag" },
+  { who: "carl", op: "update", path: "usuarios/carl", data: { role: "admin" }, expect: "permission-denied", what: 'sets "role"' },
+  { who: "carl", op: "update", path: "usuarios/carl", data: { title: "Jefe" }, expect: "permission-denied", what: 'sets "title"' },
+  { who: "carl", op: "update", path: "usuarios/carl", data: { Estado: "Jalisco" }, expect: "permission-denied", what: 'sets "Estado"' },
+  { who: "carl", op: "update", path: "usuarios/carl", data: { isPolicia: false, boton06: false, location: new GeoPoint(1, 2) }, expect: "ok", what: "writes default roles and his position" },
+  { who: "pol", op: "update", path: "usuarios/pol", data: { isGod: false, location: new GeoPoint(1, 2) }, expect: "ok", what: "keeps his roles while writing his position" },
+  { who: "carl", op: "update", path: "usuarios/carl", data: { email: "someone@else.org" }, expect: "permission-denied", what: "writes another address" },
+  { who: "carl", op: "update", path: "usuarios/carl", data: { email: "CARL@Test.Invalid" }, expect: "ok", what: "writes his address in other case" },
+  { who: "carl", op: "update", path: "usuarios/carl", data: { uid: "ana" }, expect: "permission-denied", what: "writes another uid" },
+  { who: "carl", op: "delete", path: "usuarios/carl", expect: "permission-denied", what: "deletes his user document" },
+  { who: "u9", op: "set", path: "usuarios/u9", data: { uid: "u9", email: mail("u9") }, expect: "ok", what: "creates his user document at first sign-in" },
+  { who: "u9", op: "set", path: "usuarios/u8", data: { uid: "u8" }, expect: "permission-denied", what: "creates a user document for another id" },
+  // Other users' documents.
+  { who: "bea", op: "update", path: "usuarios/ana", data: { Nombres: "X" }, expect: "permission-denied", what: "changes the user she may read" },
+  { who: "carl", op: "update", path: "usuarios/ana", data: { Nombres: "X" }, expect: "not-found", what: "changes a user he may not read" },
+  { who: "god", op: "update", path: "usuarios/dan", data: { isPolicia: true, Rango: 10, boton01: true }, expect: "ok", what: "gives a user of the tenant roles" },
+  { who: "xgod", op: "update", path: "usuarios/bea", data: { isPolicia: true }, expect: "not-found", what: "gives a user of another tenant roles" },
+  { who: "op", op: "update", path: "usuarios/bea", data: { ubicacionCompartida: false }, expect: "ok", what: "ends a user's sharing when terminating her alert" },
+  { who: "op", op: "update", path: "usuarios/bea", data: { ubicacionCompartida: true }, expect: "permission-denied", what: "starts a user's sharing" },
+  { who: "op", op: "update", path: "usuarios/bea", data: { Nombres: "X" }, expect: "permission-denied", what: "changes a user's name as operator" },
+
+  // Alerts.
+  { who: "ana", op: "get", path: "Alertas/a_ana", expect: "ok", what: "reads her alert" },
+  { who: "bea", op: "get", path: "Alertas/a_ana", expect: "ok", what: "reads the alert of the user who named her" },
+  { who: "dan", op: "get", path: "Alertas/a_ana", expect: "ok", what: "reads the alert he attends" },
+  { who: "op", op: "get", path: "Alertas/a_ana", expect: "ok", what: "reads an alert of the tenant as operator" },
+  { who: "carl", op: "get", path: "Alertas/a_ana", expect: "missing", what: "reads another citizen's alert" },
+  { who: "xu", op: "get", path: "Alertas/a_ana", expect: "missing", what: "reads an alert of another tenant" },
+  { who: "carl", op: "add", path: "Alertas", data: alertOf("carl"), expect: "ok", what: "issues an alert" },
+  { who: "carl", op: "add", path: "Alertas", data: alertOf("ana"), expect: "permission-denied", what: "issues an alert in another citizen's name" },
+  { who: "carl", op: "add", path: "Alertas", data: alertOf("carl", { membresia: 7 }), expect: "permission-denied", what: 'issues an alert whose "membresia" is not text' },
+  { who: "carl", op: "update", path: "Alertas/a_ana", data: { Estatus: 3 }, expect: "not-found", what: "ends another citizen's alert" },
+  { who: "carl", op: "update", path: "Alertas/a_ana", data: { PosicionActual: new GeoPoint(0, 0) }, expect: "not-found", what: "moves another citizen's alert" },
+  { who: "carl", op: "delete", path: "Alertas/a_ana", expect: "ok", what: "deletes another citizen's alert: nothing happens, as for a missing one" },
+  { who: "carl", op: "set", path: "Alertas/a_ana", data: alertOf("carl"), expect: "permission-denied", what: "overwrites another citizen's alert" },
+  { who: "bea", op: "update", path: "Alertas/a_ana", data: { Estatus: 3 }, expect: "permission-denied", what: "ends the alert of the user who named her" },
+  { who: "bea", op: "update", path: "Alertas/a_ana", data: { PosicionActual: new GeoPoint(0, 0) }, expect: "permission-denied", what: "moves the alert of the user who named her" },
+  { who: "bea", op: "delete", path: "Alertas/a_ana", expect: "permission-denied", what: "deletes the alert of the user who named her" },
+  { who: "bea", op: "update", path: "Alertas/a_bea", before: alertOf("ana", { Observaciones: "Emitida" }), data: { Estatus: 2, Observaciones: "Emitida; Atendida por bea" }, expect: "ok", what: "attends the alert of the user who named her" },
+  { who: "bea", op: "update", path: "Alertas/a_bea", before: alertOf("ana", { Observaciones: "Emitida" }), data: { Observaciones: "borrado" }, expect: "permission-denied", what: "rewrites the log of an alert" },
+  { who: "ana", op: "update", path: "Alertas/a_own", before: alertOf("ana"), data: { Estatus: 3, Observaciones: "Emitida en: Activa; Terminada", PosicionActual: new GeoPoint(1, 1) }, expect: "ok", what: "ends her alert" },
+  { who: "ana", op: "update", path: "Alertas/a_own", before: alertOf("ana", { Estatus: 3 }), data: { Estatus: 2 }, expect: "permission-denied", what: "takes an ended alert back to attended" },
+  { who: "ana", op: "update", path: "Alertas/a_own", before: alertOf("ana"), data: { Llamada: true }, expect: "permission-denied", what: "confirms the centre's contact herself" },
+  { who: "ana", op: "update", path: "Alertas/a_own", before: alertOf("ana"), data: (r) => ({ usuario: r("usuarios/carl") }), expect: "permission-denied", what: "hands her alert to another user" },
+  { who: "ana", op: "update", path: "Alertas/a_own", before: alertOf("ana"), data: { membresia: OTHER }, expect: "permission-denied", what: "moves her alert to another tenant" },
+  { who: "ana", op: "delete", path: "Alertas/a_own", before: alertOf("ana"), expect: "ok", what: "deletes her alert (account deletion)" },
+  { who: "op", op: "update", path: "Alertas/a_op", before: alertOf("ana"), data: { Llamada: true }, expect: "ok", what: "confirms the call as operator" },
+  { who: "op", op: "update", path: "Alertas/a_op", before: alertOf("ana"), data: { Estatus: 2, Observaciones: "Emitida en: Activa; Atendida" }, expect: "ok", what: "marks an alert attended as operator" },
+  { who: "pol", op: "update", path: "Alertas/a_op", before: alertOf("ana"), data: { Llamada: true }, expect: "permission-denied", what: "confirms the call as police unit" },
+  { who: "xu", op: "update", path: "Alertas/a_ana", data: { Estatus: 3 }, expect: "not-found", what: "changes an alert of another tenant" },
+  { who: "xu", op: "update", path: "Alertas/nada", data: { Estatus: 3 }, expect: "not-found", what: "changes a missing alert (the same answer)" },
+  { who: "xu", op: "delete", path: "Alertas/a_ana", expect: "ok", what: "deletes an alert of another tenant: nothing happens" },
+
+  // Attentions.
+  { who: "ana", op: "get", path: "Atencion/at_dan", expect: "ok", what: "reads the attention of her alert" },
+  { who: "carl", op: "get", path: "Atencion/at_dan", expect: "missing", what: "reads the attention of another citizen's alert" },
+  { who: "xu", op: "get", path: "Atencion/at_dan", expect: "missing", what: "reads an attention of another tenant (no tenant field)" },
+  { who: "bea", op: "add", path: "Atencion", data: (r) => ({ Alerta: r("Alertas/a_ana"), AtendidaPor: r("usuarios/bea"), isRed: true }), expect: "ok", what: "attends the alert of the user who named her" },
+  { who: "bea", op: "add", path: "Atencion", data: (r) => ({ Alerta: r("Alertas/a_ana"), AtendidaPor: r("usuarios/dan") }), expect: "permission-denied", what: "records an attention in another user's name" },
+  { who: "carl", op: "add", path: "Atencion", data: (r) => ({ Alerta: r("Alertas/a_ana"), AtendidaPor: r("usuarios/carl") }), expect: "permission-denied", what: "attends an alert he may not read" },
+  { who: "xu", op: "add", path: "Atencion", data: (r) => ({ Alerta: r("Alertas/a_ana"), AtendidaPor: r("usuarios/xu") }), expect: "permission-denied", what: "attends an alert of another tenant" },
+  { who: "ana", op: "delete", path: "Atencion/at_dan", expect: "permission-denied", what: "deletes the attention of the person coming to help" },
+  { who: "carl", op: "delete", path: "Atencion/at_dan", expect: "permission-denied", what: "deletes an attention he may not read" },
+  { who: "dan", op: "update", path: "Atencion/at_dan", data: { isPolice: true }, expect: "permission-denied", what: "changes his attention" },
+
+  // Rides.
+  { who: "ana", op: "get", path: "Ride/r_dan", expect: "ok", what: "reads the ride of her responder" },
+  { who: "op", op: "get", path: "Ride/r_dan", expect: "ok", what: "follows a ride as operator" },
+  { who: "bea", op: "get", path: "Ride/r_dan", expect: "missing", what: "reads a ride she is no party of" },
+  { who: "xu", op: "get", path: "Ride/r_dan", expect: "missing", what: "reads a ride of another tenant (no tenant field)" },
+  { who: "ana", op: "update", path: "Ride/r_dan", data: { driver_location: new GeoPoint(1, 1), duracion: "5 min" }, expect: "ok", what: "rewrites her position in the ride" },
+  { who: "dan", op: "update", path: "Ride/r_dan", data: { user_location: new GeoPoint(1, 1) }, expect: "ok", what: "rewrites his position in the ride" },
+  { who: "ana", op: "update", path: "Ride/r_dan", data: { driver_uid: "carl" }, expect: "permission-denied", what: "hands the ride to another responder" },
+  { who: "op", op: "update", path: "Ride/r_dan", data: { is_driver_assigned: true }, expect: "ok", what: "marks the ride as operator" },
+  { who: "op", op: "update", path: "Ride/r_dan", data: { user_location: new GeoPoint(0, 0) }, expect: "permission-denied", what: "moves a party of the ride as operator" },
+  { who: "carl", op: "update", path: "Ride/r_dan", data: { duracion: "1 min" }, expect: "not-found", what: "rewrites a ride he is no party of" },
+  { who: "xu", op: "update", path: "Ride/r_dan", data: { duracion: "1 min" }, expect: "not-found", what: "rewrites a ride of another tenant" },
+  { who: "dan", op: "add", path: "Ride", data: (r) => ({ atencion: r("Atencion/at_dan"), user_uid: "ana", driver_uid: "dan" }), expect: "ok", what: "creates the ride of his attention" },
+  { who: "carl", op: "add", path: "Ride", data: (r) => ({ atencion: r("Atencion/at_dan"), user_uid: "ana", driver_uid: "carl" }), expect: "permission-denied", what: "creates a ride on another user's attention" },
+  { who: "dan", op: "add", path: "Ride", data: (r) => ({ atencion: r("Atencion/at_dan"), user_uid: "carl", driver_uid: "dan" }), expect: "permission-denied", what: "creates a ride naming another issuer" },
+  { who: "dan", op: "delete", path: "Ride/r_dan", expect: "permission-denied", what: "deletes his ride" },
+
+  // Chats and their messages.
+  { who: "ana", op: "get", path: "chats/c_ana", expect: "ok", what: "reads her chat" },
+  { who: "carl", op: "get", path: "chats/c_ana", expect: "missing", what: "reads another citizen's private chat" },
+  { who: "xu", op: "get", path: "chats/c_ana", expect: "missing", what: "reads a chat of another tenant (no tenant field)" },
+  { who: "xu", op: "update", path: "chats/c_ana", data: { last_message: "x" }, expect: "not-found", what: "updates a chat of another tenant" },
+  { who: "carl", op: "update", path: "chats/c_ana", data: (r) => ({ users: [r("usuarios/ana"), r("usuarios/bea"), r("usuarios/carl")] }), expect: "not-found", what: "joins another citizen's chat" },
+  { who: "bea", op: "update", path: "chats/c_b", before: (r) => ({ users: [r("usuarios/ana"), r("usuarios/bea")] }), data: (r) => ({ last_message: "ok", last_message_sent_by: r("usuarios/bea"), last_message_seen_by: [r("usuarios/bea")] }), expect: "ok", what: "sends in a chat she belongs to" },
+  { who: "bea", op: "update", path: "chats/c_b", before: (r) => ({ users: [r("usuarios/ana"), r("usuarios/bea")] }), data: (r) => ({ last_message_sent_by: r("usuarios/ana") }), expect: "permission-denied", what: "sends in a chat as another member" },
+  { who: "bea", op: "update", path: "chats/c_b", before: (r) => ({ users: [r("usuarios/ana"), r("usuarios/bea")] }), data: (r) => ({ users: [r("usuarios/ana"), r("usuarios/bea"), r("usuarios/xu")] }), expect: "permission-denied", what: "adds a user of another tenant to a chat" },
+  { who: "bea", op: "update", path: "chats/c_b", before: (r) => ({ users: [r("usuarios/ana"), r("usuarios/bea")] }), data: (r) => ({ users: [r("usuarios/bea"), r("usuarios/ana"), r("usuarios/carl")] }), expect: "permission-denied", what: "takes the creator's place in a chat" },
+  { who: "bea", op: "update", path: "chats/c_b", before: (r) => ({ users: [r("usuarios/ana"), r("usuarios/bea")] }), data: (r) => ({ users: [r("usuarios/ana"), r("usuarios/bea"), r("usuarios/carl")] }), expect: "ok", what: "adds a contact to a chat" },
+  { who: "bea", op: "delete", path: "chats/c_b", before: (r) => ({ users: [r("usuarios/ana"), r("usuarios/bea")] }), expect: "permission-denied", what: "deletes a chat she did not create" },
+  { who: "ana", op: "delete", path: "chats/c_b", before: (r) => ({ users: [r("usuarios/ana"), r("usuarios/bea")] }), expect: "ok", what: "deletes the chat she created" },
+  { who: "carl", op: "add", path: "chats", data: (r) => ({ users: [r("usuarios/carl"), r("usuarios/ana")], user_a: r("usuarios/carl"), user_b: r("usuarios/ana"), last_message_sent_by: r("usuarios/carl") }), expect: "ok", what: "starts a chat" },
+  { who: "carl", op: "add", path: "chats", data: (r) => ({ users: [r("usuarios/ana"), r("usuarios/carl")] }), expect: "permission-denied", what: "starts a chat in another user's name" },
+  { who: "carl", op: "add", path: "chats", data: (r) => ({ users: [r("usuarios/carl"), r("usuarios/xu")] }), expect: "permission-denied", what: "starts a chat with a user of another tenant" },
+  { who: "carl", op: "add", path: "chats", data: (r) => ({ users: [r("usuarios/carl"), r("usuarios/nadie")] }), expect: "permission-denied", what: "starts a chat with a user who does not exist" },
+  { who: "bea", op: "get", path: "chat_messages/m_ana", expect: "ok", what: "reads a message of her chat" },
+  { who: "carl", op: "get", path: "chat_messages/m_ana", expect: "missing", what: "reads a message of another citizen's private chat" },
+  { who: "xu", op: "get", path: "chat_messages/m_ana", expect: "missing", what: "reads a message of another tenant (no tenant field)" },
+  { who: "bea", op: "add", path: "chat_messages", data: (r) => ({ chat: r("chats/c_ana"), user: r("usuarios/bea"), text: "voy", number: 2 }), expect: "ok", what: "writes in her chat" },
+  { who: "bea", op: "add", path: "chat_messages", data: (r) => ({ chat: r("chats/c_ana"), user: r("usuarios/ana"), text: "soy ana", number: 2 }), expect: "permission-denied", what: "writes in her chat as another member" },
+  { who: "carl", op: "add", path: "chat_messages", data: (r) => ({ chat: r("chats/c_ana"), user: r("usuarios/carl"), text: "hola", number: 2 }), expect: "permission-denied", what: "posts in another citizen's private chat" },
+  { who: "bea", op: "update", path: "chat_messages/m_ana", data: { text: "cambiado" }, expect: "permission-denied", what: "changes a message" },
+  { who: "bea", op: "delete", path: "chat_messages/m_b", before: (r) => ({ chat: r("chats/c_ana"), user: r("usuarios/bea"), text: "x", number: 3 }), expect: "permission-denied", what: "deletes a message of a chat she did not create" },
+  { who: "ana", op: "delete", path: "chat_messages/m_b", before: (r) => ({ chat: r("chats/c_ana"), user: r("usuarios/bea"), text: "x", number: 3 }), expect: "ok", what: "empties the chat she created" },
+
+  // Support networks.
+  { who: "ana", op: "get", path: "redes/n_ana_bea", expect: "ok", what: "reads her network entry" },
+  { who: "bea", op: "get", path: "redes/n_ana_bea", expect: "ok", what: "reads the entry that names her" },
+  { who: "carl", op: "get", path: "redes/n_ana_bea", expect: "missing", what: "reads another citizen's network" },
+  { who: "op", op: "get", path: "redes/n_ana_bea", expect: "ok", what: "reads a user's network as operator" },
+  { who: "carl", op: "add", path: "redes", data: (r) => ({ Usuario: r("usuarios/ana"), emailRED: mail("carl"), Alias: "Carl" }), expect: "permission-denied", what: "joins another citizen's support network" },
+  { who: "carl", op: "add", path: "redes", data: (r) => ({ Usuario: r("usuarios/carl"), emailRED: mail("ana"), Alias: "Ana" }), expect: "ok", what: "names a contact in his network" },
+  { who: "ana", op: "update", path: "redes/n_ana_bea", data: { emailRED: mail("carl") }, expect: "permission-denied", what: "changes an entry (entries are never changed)" },
+  { who: "carl", op: "delete", path: "redes/n_ana_bea", expect: "ok", what: "removes an entry of another citizen: nothing happens" },
+  { who: "bea", op: "delete", path: "redes/n_leave", before: (r) => ({ Usuario: r("usuarios/ana"), emailRED: mail("bea"), membresia: T }), expect: "ok", what: "leaves the network of the user who named her" },
+  { who: "ana", op: "delete", path: "redes/n_drop", before: (r) => ({ Usuario: r("usuarios/ana"), emailRED: mail("carl"), membresia: T }), expect: "ok", what: "removes a contact" },
+
+  // Mass messages.
+  { who: "carl", op: "get", path: "mensajesPUSH/mp", expect: "ok", what: "reads a mass message of the tenant" },
+  { who: "carl", op: "get", path: "mensajesPUSH/mp_x", expect: "missing", what: "reads a mass message of another tenant" },
+  { who: "carl", op: "add", path: "mensajesPUSH", data: { titulo: "Falso", mensaje: "x" }, expect: "permission-denied", what: "writes a mass message" },
+  { who: "carl", op: "update", path: "mensajesPUSH/mp", data: { mensaje: "Falso" }, expect: "permission-denied", what: "rewrites a mass message" },
+  { who: "op", op: "add", path: "mensajesPUSH", data: { titulo: "Aviso", mensaje: "Simulacro" }, expect: "ok", what: "writes a mass message as operator" },
+  { who: "god", op: "update", path: "mensajesPUSH/mp", data: { link: "https://example.org" }, expect: "ok", what: "adds the link of a mass message" },
+  { who: "xgod", op: "update", path: "mensajesPUSH/mp", data: { mensaje: "x" }, expect: "not-found", what: "rewrites a mass message of another tenant" },
+  { who: "god", op: "delete", path: "mensajesPUSH/mp", expect: "permission-denied", what: "deletes a mass message" },
+
+  // Notification requests.
+  { who: "ana", op: "get", path: "ff_user_push_notifications/p1", expect: "missing", what: "reads a notification request, even her own" },
+  { who: "ana", op: "add", path: "ff_user_push_notifications", data: (r) => ({ ...pushRequest, sender: r("usuarios/ana") }), expect: "ok", what: "requests a notification as herself" },
+  { who: "ana", op: "add", path: "ff_user_push_notifications", data: (r) => ({ notification_title: "t", sender: r("usuarios/ana") }), expect: "invalid-argument", what: "requests a notification without its text" },
+  { who: "ana", op: "add", path: "ff_user_push_notifications", data: (r) => ({ notification_title: "t", sender: r("usuarios/bea") }), expect: "permission-denied", what: "requests a notification as another user" },
+  { who: "ana", op: "add", path: "ff_user_push_notifications", data: { notification_title: "t" }, expect: "permission-denied", what: "requests a notification without sender" },
+  { who: "ana", op: "update", path: "ff_user_push_notifications/p1", data: { notification_title: "x" }, expect: "not-found", what: "changes a notification request" },
+  { who: "ana", op: "delete", path: "ff_user_push_notifications/p1", expect: "permission-denied", what: "deletes a notification request" },
+
+  // Catalogues.
+  { who: "xu", op: "get", path: "Textos/AcercaDe", expect: "ok", what: "reads a catalogue from another tenant" },
+  { who: "carl", op: "set", path: "Paises/xx", data: { nombre: "X" }, expect: "permission-denied", what: "writes a catalogue" },
+  { who: "xgod", op: "update", path: "Textos/AcercaDe", data: { Texto: "<p>otro</p>" }, expect: "permission-denied", what: "rewrites the catalogue texts as another tenant's superuser" },
+  { who: "god", op: "set", path: "Paises/xx", data: { nombre: "X" }, expect: "ok", what: "writes a catalogue" },
 ];
 
-describe("access rules", () => {
-  it.each(cases)("%s %s: %s", async (caller, _what, run, expected) => {
-    expect(await outcome(run(as(caller)))).toBe(expected);
+async function run(row: Row): Promise<Outcome | string> {
+  const db = as(row.who);
+  const r: Refs = (path) => doc(db, path);
+  if (row.before !== undefined) {
+    if (row.before === null) server.ctx.docs.delete(row.path);
+    else server.ctx.docs.set(row.path, resolve(row.before, serverRef));
+  }
+  const data = row.data === undefined ? {} : resolve(row.data, r);
+  try {
+    switch (row.op) {
+      case "get":
+        return (await getDoc(doc(db, row.path))).exists() ? "ok" : "missing";
+      case "set":
+        await setDoc(doc(db, row.path), data);
+        break;
+      case "merge":
+        await setDoc(doc(db, row.path), data, { merge: true });
+        break;
+      case "update":
+        await updateDoc(doc(db, row.path), data);
+        break;
+      case "delete":
+        await deleteDoc(doc(db, row.path));
+        break;
+      case "add":
+        await addDoc(collection(db, row.path), data);
+        break;
+    }
+    return "ok";
+  } catch (e) {
+    return (e as { code?: string }).code ?? String(e);
+  }
+}
+
+describe("the access rules' case table", () => {
+  it.each(rows.map((row) => [`${row.who} ${row.op}s ${row.path}: ${row.what}`, row] as const))("%s", async (_title, row) => {
+    expect(await run(row)).toBe(row.expect);
   });
 
-  it("leaves other tenants' documents out of query results", async () => {
-    const ids = async (who: string, ...q: Parameters<typeof where>[]) => {
-      const snap = await getDocs(query(collection(as(who), "Alertas"), ...q.map((c) => where(...c))));
-      return snap.docs.map((d) => d.id).sort();
-    };
-    expect(await ids("u1")).not.toContain("ax");
-    expect(await ids("u1")).toContain("a1");
-    expect(await ids("x1")).toEqual(["ax"]);
-    expect(await ids("u1", ["membresia", "==", OTHER])).toEqual([]);
-    const users = await getDocs(collection(as("u1"), "usuarios"));
-    expect(users.docs.map((d) => d.id)).not.toContain("x1");
-    expect((await getDocs(collection(as("u1"), "ff_user_push_notifications"))).size).toBe(0);
+  it("leaves nothing that a refused row wrote", () => {
+    const docs = server.ctx.docs;
+    expect(docs.get("Alertas/a_ana")).toMatchObject({ Estatus: 1, Observaciones: "Emitida en: Activa", PosicionActual: new GeoPoint(19.4, -99.1) });
+    expect(docs.get("Atencion/at_dan")).not.toBeNull();
+    expect(docs.get("redes/n_ana_bea")).not.toBeNull();
+    expect(docs.get("Textos/AcercaDe")).toMatchObject({ Texto: "<p>Hola</p>" });
+    expect(docs.get("nuevaColeccion/y")).toBeNull();
+    expect(docs.query("redes", ["Usuario", "==", serverRef("usuarios/ana")], ["emailRED", "==", mail("carl")])).toEqual([]);
   });
+});
 
+describe("queries", () => {
+  const ids = async (who: string, col: string, ...conditions: Parameters<typeof where>[]) => {
+    const snap = await getDocs(query(collection(as(who), col), ...conditions.map((c) => where(...c))));
+    return snap.docs.map((d) => d.id).sort();
+  };
+
+  it("give each caller only the documents they may read", async () => {
+    const tenant: Parameters<typeof where> = ["membresia", "==", T];
+    expect(await ids("carl", "usuarios", tenant)).toEqual(["carl"]);
+    expect(await ids("bea", "usuarios", tenant)).toEqual(["ana", "bea"]);
+    expect(await ids("xu", "usuarios")).toEqual(["xu"]);
+    expect(await ids("op", "usuarios", tenant)).toEqual(expect.arrayContaining(["ana", "bea", "carl", "dan", "god", "op", "pol"]));
+    expect(await ids("op", "usuarios", tenant)).not.toContain("xu");
+    expect(await ids("carl", "Alertas", ["usuario", "==", doc(as("carl"), "usuarios/ana")])).toEqual([]);
+    expect(await ids("bea", "Alertas", ["usuario", "==", doc(as("bea"), "usuarios/ana")])).toContain("a_ana");
+    expect(await ids("xu", "Alertas", ["membresia", "==", T])).toEqual([]);
+    expect(await ids("carl", "chat_messages", ["chat", "==", doc(as("carl"), "chats/c_ana")])).toEqual([]);
+    expect(await ids("xu", "Atencion")).toEqual(["at_xu"]);
+    expect(await ids("ana", "ff_user_push_notifications")).toEqual([]);
+    await expect(ids("ana", "nuevaColeccion")).rejects.toMatchObject({ code: "permission-denied" });
+  });
+});
+
+describe("tenants fixed by the backend", () => {
   it("keeps the tenant of a user document whatever the client writes", async () => {
-    await setDoc(userRef(as("u3"), "u3"), { uid: "u3", membresia: OTHER });
+    await setDoc(doc(as("u3"), "usuarios/u3"), { uid: "u3", membresia: OTHER });
     expect(server.ctx.docs.get("usuarios/u3")?.membresia).toBe(T);
-    await updateDoc(userRef(as("u1"), "u1"), { membresia: OTHER });
-    expect(server.ctx.docs.get("usuarios/u1")?.membresia).toBe(T);
-    await setDoc(userRef(as("u1"), "u1"), { uid: "u1", Nombres: "ANA" });
-    expect(server.ctx.docs.get("usuarios/u1")?.membresia).toBe(T);
+    await updateDoc(doc(as("u3"), "usuarios/u3"), { membresia: OTHER });
+    expect(server.ctx.docs.get("usuarios/u3")?.membresia).toBe(T);
+    await setDoc(doc(as("u3"), "usuarios/u3"), { uid: "u3", Nombres: "ANA" });
+    expect(server.ctx.docs.get("usuarios/u3")?.membresia).toBe(T);
   });
 
-  it("refuses a whole batch or transaction when one of its writes is refused", async () => {
-    const db = as("u1");
+  it("stamps the caller's tenant on new alerts, entries and mass messages instead of refusing them", async () => {
+    const db = as("carl");
+    const me = doc(db, "usuarios/carl");
+    const alert = await addDoc(collection(db, "Alertas"), { usuario: me, Estatus: 1 });
+    const other = await addDoc(collection(db, "Alertas"), { usuario: me, Estatus: 1, membresia: OTHER });
+    const entry = await addDoc(collection(db, "redes"), { Usuario: me, emailRED: mail("dan"), membresia: "" });
+    const message = await addDoc(collection(as("op"), "mensajesPUSH"), { titulo: "t" });
+    for (const ref of [alert, other, entry, message]) expect(server.ctx.docs.get(ref.path)?.membresia).toBe(T);
+    const foreign = await addDoc(collection(as("xu"), "Alertas"), { usuario: doc(as("xu"), "usuarios/xu"), Estatus: 1, membresia: T });
+    expect(server.ctx.docs.get(foreign.path)?.membresia).toBe(OTHER);
+  });
+});
+
+describe("no oracle", () => {
+  it("a transaction's read of a document the caller may not see commits like the read of a missing one", async () => {
+    const db = as("carl");
+    for (const path of ["Alertas/a_ana", "Alertas/nunca"]) {
+      const out = await runTransaction(db, async (t) => {
+        const seen = await t.get(doc(db, path));
+        t.update(doc(db, "usuarios/carl"), { Nombres: "CARL" });
+        return seen.exists();
+      });
+      expect(out).toBe(false);
+    }
+  });
+
+  it("deleting another user's upload answers as deleting a missing one", async () => {
+    const call = (method: string, path: string, uid: string, body?: string) =>
+      fetch(`${server.url}/storage/o/${encodeURIComponent(path)}`, { method, headers: { authorization: `Bearer test:${uid}`, "content-type": "text/plain" }, body });
+    expect((await call("PUT", "users/ana/uploads/f.txt", "ana", "hola")).status).toBe(200);
+    const hidden = await call("DELETE", "users/ana/uploads/f.txt", "carl");
+    const missing = await call("DELETE", "users/ana/uploads/nada.txt", "carl");
+    expect([hidden.status, await hidden.json()]).toEqual([missing.status, await missing.json()]);
+    expect((await call("DELETE", "users/ana/uploads/f.txt", "ana")).status).toBe(200);
+  });
+});
+
+describe("batches and transactions", () => {
+  it("refuses all of a batch or transaction when one of its writes is refused", async () => {
+    const db = as("dan");
     const batch = writeBatch(db);
-    batch.set(ref(db, "Alertas/b1"), { membresia: T, Estatus: 1 });
-    batch.update(userRef(db, "u1"), { isGod: true });
-    expect(await outcome(batch.commit())).toBe("permission-denied");
+    batch.set(doc(db, "Alertas/b1"), { usuario: doc(db, "usuarios/dan"), Estatus: 1 });
+    batch.update(doc(db, "usuarios/dan"), { isGod: true });
+    expect(await batch.commit().then(() => "ok", (e: { code: string }) => e.code)).toBe("permission-denied");
     expect(server.ctx.docs.get("Alertas/b1")).toBeNull();
 
     const tx = runTransaction(db, async (t) => {
-      const me = await t.get(userRef(db, "u1"));
-      t.set(ref(db, "Alertas/b2"), { membresia: T, Estatus: 1 });
+      const me = await t.get(doc(db, "usuarios/dan"));
+      t.set(doc(db, "Alertas/b2"), { usuario: doc(db, "usuarios/dan"), Estatus: 1 });
       t.update(me.ref, { isAdminEdo: true });
     });
-    expect(await outcome(tx)).toBe("permission-denied");
+    expect(await tx.then(() => "ok", (e: { code: string }) => e.code)).toBe("permission-denied");
     expect(server.ctx.docs.get("Alertas/b2")).toBeNull();
-    expect(server.ctx.docs.get("usuarios/u1")?.isGod).not.toBe(true);
+    expect(server.ctx.docs.get("usuarios/dan")?.isAdminEdo).not.toBe(true);
+  });
+});
+
+describe("live listeners", () => {
+  /** Snapshots as they arrive; `next(n)` waits for the n-th (1-based). */
+  function follow<S>(subscribe: (push: (s: S) => void, fail: (e: unknown) => void) => () => void) {
+    const got: S[] = [];
+    const errors: unknown[] = [];
+    const waiters: Array<() => void> = [];
+    const stop = subscribe(
+      (s) => {
+        got.push(s);
+        for (const w of waiters.splice(0)) w();
+      },
+      (e) => errors.push(e),
+    );
+    const next = async (n: number) => {
+      const deadline = Date.now() + 5000;
+      while (got.length < n) {
+        if (Date.now() > deadline) throw new Error(`waited for snapshot ${n}, have ${got.length}`);
+        await new Promise<void>((resolve) => {
+          waiters.push(resolve);
+          setTimeout(resolve, 100);
+        });
+      }
+      return got[n - 1]!;
+    };
+    return { got, errors, next, stop };
+  }
+  const docFollow = (who: string, path: string) => follow<DocumentSnapshot>((push, fail) => onSnapshot(doc(as(who), path), push, fail));
+  const queryFollow = (who: string, col: string, ...c: Parameters<typeof where>) =>
+    follow<QuerySnapshot>((push, fail) => onSnapshot(query(collection(as(who), col), where(...c)), push, fail));
+  const idsOf = (s: QuerySnapshot) => s.docs.map((d) => d.id).sort();
+
+  it("follow a document the caller may not read as a missing one, and never deliver it", async () => {
+    const l = docFollow("carl", "usuarios/ana");
+    expect((await l.next(1)).exists()).toBe(false);
+    server.ctx.docs.update("usuarios/ana", { location: new GeoPoint(20, -100), ubicacionCompartida: true });
+    // A later change the caller may see proves the first one was not delivered.
+    server.ctx.docs.set("usuarios/carl", user("carl"));
+    const own = docFollow("carl", "usuarios/carl");
+    await own.next(1);
+    expect(l.got.every((s) => !s.exists())).toBe(true);
+    expect(l.errors).toEqual([]);
+    l.stop();
+    own.stop();
+  });
+
+  it("stop delivering a user document when the network entry that granted it is deleted, and start again when one is added", async () => {
+    // eve is a plain citizen whom carl names in his network.
+    server.ctx.docs.set("usuarios/eve", user("eve"));
+    server.ctx.docs.set("redes/n_live", { Usuario: serverRef("usuarios/carl"), emailRED: mail("eve"), membresia: T });
+    const l = docFollow("eve", "usuarios/carl");
+    expect((await l.next(1)).exists()).toBe(true);
+    const q = queryFollow("eve", "usuarios", "membresia", "==", T);
+    expect(idsOf(await q.next(1))).toContain("carl");
+
+    server.ctx.docs.delete("redes/n_live");
+    expect((await l.next(2)).exists()).toBe(false);
+    expect(idsOf(await q.next(2))).not.toContain("carl");
+    server.ctx.docs.update("usuarios/carl", { location: new GeoPoint(1, 1) });
+
+    server.ctx.docs.set("redes/n_live2", { Usuario: serverRef("usuarios/carl"), emailRED: mail("eve"), membresia: T });
+    expect((await l.next(3)).data()).toMatchObject({ location: new GeoPoint(1, 1) });
+    expect(idsOf(await q.next(3))).toContain("carl");
+    expect(l.got).toHaveLength(3);
+    server.ctx.docs.delete("redes/n_live2");
+    await l.next(4);
+    l.stop();
+    q.stop();
+  });
+
+  it("stop delivering the tenant's users when the caller's desk role is taken away", async () => {
+    server.ctx.docs.set("usuarios/op2", user("op2", { isAdminEdo: true }));
+    const q = queryFollow("op2", "usuarios", "membresia", "==", T);
+    expect(idsOf(await q.next(1))).toEqual(expect.arrayContaining(["ana", "bea", "op2"]));
+    // Writing the unit's own position does not re-judge anything; taking the role does.
+    server.ctx.docs.update("usuarios/op2", { location: new GeoPoint(2, 2) });
+    server.ctx.docs.update("usuarios/op2", { isAdminEdo: false });
+    await q.next(3);
+    expect(idsOf(q.got[q.got.length - 1]!)).toEqual(["op2"]);
+    q.stop();
   });
 });

@@ -4,13 +4,29 @@
 // read only the public catalogues).
 //
 // Throughout:
+// - Closed by default: a collection without an entry in `table` is neither readable nor writable
+//   ("permission-denied"). A document the caller may not read answers as a missing one would (the
+//   database sees to that on get, update, delete and transaction preconditions).
 // - Tenants: a caller belongs to the tenant in "membresia" of their user document (the installation's
-//   tenant while they have none). A document whose "membresia" names another tenant is invisible to
-//   them and cannot be written by them, neither as it was nor as it would become.
-// - Collections not in the table are open to signed-in callers (within their tenant) until listed.
-import type { AccessPolicy, ReadCheck, WriteCheck } from "./docdb/access.ts";
-import { DocumentReference, type DocumentData } from "../src/platform/firestore/values.ts";
-import { changed, deskAlertUpdate, deskRideUpdate, deskRolesOf, deskUserUpdate, isDesk, type DeskRoles } from "./desk_rules.ts";
+//   tenant while they have none). An entry's `tenant` says which tenant a document belongs to — its
+//   own "membresia", or that of the document it hangs from (an attention's alert, a message's chat);
+//   a document of another tenant, or of none, is invisible to the caller and cannot be written by
+//   them, neither as it was nor as it would become. Entries with `stamp` get the caller's tenant on
+//   creation (the device is never refused for a tenant code it could not know).
+// - Rules read other documents only through the check's `read(path)` and `find(collection, conditions)`
+//   (indexed equality lookups): a live listener notes what they looked at and judges its results
+//   again when one of those documents changes.
+//
+// Adding a collection (a page issue that reads or writes one):
+// 1. Add its entry to `table` below: `tenant` (how a document finds its tenant; leave it out only for
+//    documents shared by every tenant), `read`, and `create` / `update` / `delete` (a missing one
+//    refuses that operation); each returns true / null when allowed, false / the reason when not.
+//    Use the helpers (`readsAlert`, `namedInNetwork`, `changed`, ...) rather than new lookups.
+// 2. Add rows for it to the case table in rules.test.ts: at least one allowed and one refused row per
+//    operation the pages use, with the caller, the document before and the write.
+import type { AccessPolicy, ReadCheck, RuleLookups, WriteCheck } from "./docdb/access.ts";
+import { DocumentReference, type DocumentData, type Firestore } from "../src/platform/firestore/values.ts";
+import { changed, deskAlertUpdate, deskRideUpdate, deskUserUpdate } from "./desk_rules.ts";
 
 export interface RulesOptions {
   /** The installation's tenant code. */
@@ -34,146 +50,410 @@ export const ROLE_DEFAULTS: Readonly<Record<string, boolean | number>> = {
   Rango: 0,
 };
 
+/**
+ * Fields of the stored user format that the app neither reads nor writes but that read as roles or
+ * desk data: only a superuser of the user's tenant changes them.
+ */
+export const RESERVED_USER_FIELDS: readonly string[] = ["boton07", "boton08", "boton09", "boton10", "boton11", "boton12", "boton13", "role", "title", "Estado"];
+
+/** The roles of the desk: they read the whole user documents of their tenant. */
+export const DESK_ROLES = ["isGod", "isAdminEdo", "isAdminMun", "isPolicia"] as const;
+
 export const CATALOGUES: ReadonlySet<string> = new Set(["Paises", "Textos", "urlsAPP"]);
+
+/** The fields of a user document that the user directory gives to other users of the tenant. */
+export const PROFILE_FIELDS: readonly string[] = ["uid", "Nombres", "Ap_Paterno", "Ap_Materno", "display_name", "photo_url", "email", "phone_number", "Pais"];
+
+/** The tenant of a user document: its "membresia" text, the installation's when it has none. */
+export function userTenant(doc: DocumentData | null, installationTenant: string): string | null {
+  if (!doc || doc.membresia === undefined) return installationTenant;
+  return typeof doc.membresia === "string" ? doc.membresia : null;
+}
 
 interface Who {
   uid: string;
+  /** "usuarios/<uid>". */
+  path: string;
   email: string | null;
-  tenant: string;
+  /** Null: the caller's own document names no valid tenant (they see nothing of any tenant). */
+  tenant: string | null;
   superuser: boolean;
-  roles: DeskRoles;
+  /** Holds one of the desk roles. */
+  desk: boolean;
+  roles: Record<(typeof DESK_ROLES)[number], boolean>;
 }
 
-interface CollectionRule {
-  read?(check: ReadCheck, who: Who): boolean;
-  /** Null allows the write; otherwise the reason it is refused. */
-  write?(check: WriteCheck, who: Who): string | null;
-  prepare?(check: WriteCheck, who: Who): DocumentData | null;
+type Lookups = RuleLookups;
+type Verdict = string | null;
+
+interface Entry {
+  /** The tenant of a document; null when it belongs to none. Absent: shared by every tenant. */
+  tenant?(data: DocumentData, look: Lookups): string | null;
+  /** Creation gives the document the caller's tenant in "membresia". */
+  stamp?: boolean;
+  read(data: DocumentData, w: Who, look: Lookups, path: string): boolean;
+  create?(after: DocumentData, w: Who, look: Lookups, path: string): Verdict;
+  update?(before: DocumentData, after: DocumentData, w: Who, look: Lookups, path: string): Verdict;
+  /** Also asked with `before` null: a delete of a missing document. */
+  delete?(before: DocumentData | null, w: Who, look: Lookups, path: string): Verdict;
+  /** Adjusts a write before it is judged (fields only the backend sets). */
+  prepare?(before: DocumentData | null, after: DocumentData, w: Who): DocumentData;
 }
 
+const FIRESTORE: Firestore = { type: "firestore" };
 const docId = (path: string) => path.slice(path.indexOf("/") + 1);
-const sameValue = (a: unknown, b: unknown) => a === b || (a === undefined && b === undefined);
-const tenantOfDoc = (data: DocumentData | null): string | null => (data && typeof data.membresia === "string" ? data.membresia : null);
+const refTo = (path: string) => new DocumentReference(FIRESTORE, path);
+const pathOf = (v: unknown): string | null => (v instanceof DocumentReference ? v.path : null);
+const isRefTo = (v: unknown, path: string) => pathOf(v) === path;
+const ownTenant = (data: DocumentData | null): string | null => (data && typeof data.membresia === "string" ? data.membresia : null);
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a instanceof DocumentReference && b instanceof DocumentReference) return a.path === b.path;
+  if (a === null || b === null || typeof a !== "object" || typeof b !== "object") return false;
+  const isEqual = (a as { isEqual?: (o: unknown) => boolean }).isEqual;
+  if (typeof isEqual === "function") return isEqual.call(a, b);
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function onlyFields(before: DocumentData, after: DocumentData, allowed: readonly string[], who: string): Verdict {
+  const extra = changed(before, after).filter((f) => !allowed.includes(f));
+  return extra.length ? `${who} may not change ${extra.map((f) => `"${f}"`).join(", ")}` : null;
+}
+
+function fixedFields(before: DocumentData, after: DocumentData, fields: readonly string[]): Verdict {
+  const changed = fields.filter((f) => !sameValue(before[f], after[f]));
+  return changed.length ? `${changed.map((f) => `"${f}"`).join(", ")} cannot change` : null;
+}
+
+/** The owner (a user path) named the caller's address in her support network. */
+function namedInNetwork(ownerPath: string, w: Who, look: Lookups): boolean {
+  if (!w.email) return false;
+  return look.find("redes", [["Usuario", refTo(ownerPath)], ["emailRED", w.email]], 1).length > 0;
+}
+
+/** Some alert of `issuerPath` has an attention by `responderPath`. */
+function attendsAlertOf(responderPath: string, issuerPath: string, look: Lookups): boolean {
+  for (const alert of look.find("Alertas", [["usuario", refTo(issuerPath)]], 500)) {
+    if (look.find("Atencion", [["Alerta", refTo(alert.path)], ["AtendidaPor", refTo(responderPath)]], 1).length > 0) return true;
+  }
+  return false;
+}
+
+/**
+ * Who reads an alert (and its attentions): its issuer, the desk of its tenant, the people the issuer
+ * named in her network, and those who attend it.
+ */
+function readsAlert(alert: DocumentData, alertPath: string, w: Who, look: Lookups): boolean {
+  if (ownTenant(alert) !== w.tenant) return false;
+  const issuer = pathOf(alert.usuario);
+  if (issuer === w.path || w.desk) return true;
+  if (issuer && namedInNetwork(issuer, w, look)) return true;
+  return look.find("Atencion", [["Alerta", refTo(alertPath)], ["AtendidaPor", refTo(w.path)]], 1).length > 0;
+}
+
+/** The alert an attention belongs to, with its path. */
+function alertOfAttention(attention: DocumentData | null, look: Lookups): { path: string; data: DocumentData } | null {
+  const path = attention ? pathOf(attention.Alerta) : null;
+  const data = path?.startsWith("Alertas/") ? look.read(path) : null;
+  return path && data ? { path, data } : null;
+}
+
+function attentionOfRide(ride: DocumentData, look: Lookups): DocumentData | null {
+  const path = pathOf(ride.atencion);
+  return path?.startsWith("Atencion/") ? look.read(path) : null;
+}
+
+/** A chat's members (user paths), in order; null when "users" is not a list of user references. */
+function membersOf(chat: DocumentData | null): string[] | null {
+  if (!chat || !Array.isArray(chat.users)) return null;
+  const out: string[] = [];
+  for (const u of chat.users) {
+    const p = pathOf(u);
+    if (!p?.startsWith("usuarios/")) return null;
+    out.push(p);
+  }
+  return out;
+}
+
+function chatOfMessage(message: DocumentData, look: Lookups): DocumentData | null {
+  const path = pathOf(message.chat);
+  return path?.startsWith("chats/") ? look.read(path) : null;
+}
+
+const composesMessages = (w: Who) => w.roles.isGod || w.roles.isAdminEdo;
+
+/** Alert fields that no write changes. */
+const ALERT_FIXED = ["usuario", "membresia", "Timestamp"];
+/** What a network member or a unit that attends an alert writes on it. */
+const ALERT_RESPONDER_FIELDS = ["Estatus", "Observaciones"];
+/** The ride fields that the two route views rewrite. */
+const RIDE_ROUTE_FIELDS = ["user_location", "driver_location", "destination_address", "duracion", "distancia", "is_driver_assigned"];
+/** What the members of a chat change on it. */
+const CHAT_MEMBER_FIELDS = ["users", "last_message", "last_message_time", "last_message_sent_by", "last_message_seen_by"];
+
+function alertProgress(before: DocumentData, after: DocumentData): Verdict {
+  if (!sameValue(before.Estatus, after.Estatus)) {
+    if (typeof after.Estatus !== "number" || !Number.isInteger(after.Estatus)) return '"Estatus" must be a whole number';
+    if (typeof before.Estatus === "number" && after.Estatus < before.Estatus) return "an alert's status only moves forward";
+  }
+  if (!sameValue(before.Observaciones, after.Observaciones) && typeof before.Observaciones === "string") {
+    if (typeof after.Observaciones !== "string" || !after.Observaciones.startsWith(before.Observaciones)) return "the log of an alert only grows";
+  }
+  return null;
+}
 
 export function createRules(options: RulesOptions): AccessPolicy {
-  function who(check: ReadCheck | WriteCheck): Who {
-    const own = check.read(`usuarios/${check.caller.uid}`);
-    const tenant = tenantOfDoc(own) ?? options.tenant;
-    return { uid: check.caller.uid, email: check.caller.email, tenant, superuser: own?.isGod === true, roles: deskRolesOf(own) };
+  const installationTenant = options.tenant;
+
+  function who(caller: { uid: string; email: string | null }, look: Lookups): Who {
+    const path = `usuarios/${caller.uid}`;
+    const own = look.read(path);
+    const roles = {
+      isGod: own?.isGod === true,
+      isAdminEdo: own?.isAdminEdo === true,
+      isAdminMun: own?.isAdminMun === true,
+      isPolicia: own?.isPolicia === true,
+    };
+    return {
+      uid: caller.uid,
+      path,
+      email: caller.email,
+      tenant: userTenant(own, installationTenant),
+      superuser: roles.isGod,
+      desk: DESK_ROLES.some((r) => roles[r]),
+      roles,
+    };
   }
 
-  const userRule: CollectionRule = {
-    prepare(check) {
-      // The tenant of a user is fixed by the backend: the one stored, else the installation's.
-      const after = check.after!;
-      return { ...after, membresia: tenantOfDoc(check.before) ?? options.tenant };
+  const byMembresia = (data: DocumentData) => (data.membresia === undefined ? installationTenant : ownTenant(data));
+
+  const usuarios: Entry = {
+    tenant: (data) => userTenant(data, installationTenant),
+    // A whole user document: its user, the desk of its tenant, the people its owner named in her
+    // network, and both sides of an attention of one of their alerts. Everyone else looks users up
+    // through the user directory (profile fields only).
+    read(_data, w, look, path) {
+      if (path === w.path || w.desk) return true;
+      if (namedInNetwork(path, w, look)) return true;
+      return attendsAlertOf(w.path, path, look) || attendsAlertOf(path, w.path, look);
     },
-    write(check, w) {
-      const id = docId(check.path);
-      const own = id === w.uid;
-      const before = check.before;
-      const after = check.after;
-      if (!after) return "user documents are removed only with their account";
-      if (!own && !w.superuser && before && isDesk(w.roles)) return deskUserUpdate(before, after, w.roles);
-      if (!own && !(w.superuser && (tenantOfDoc(before) ?? options.tenant) === w.tenant)) return "only the user or a superuser of the tenant may change a user document";
-      if (after.uid !== undefined && after.uid !== id) return '"uid" must be the id of the account';
-      if (after.email !== undefined && !sameValue(after.email, before?.email)) {
-        const accountEmail = options.accountEmail(id) ?? (own ? w.email : null);
-        if (typeof after.email !== "string" || !accountEmail || after.email.trim().toLowerCase() !== accountEmail.trim().toLowerCase()) {
-          return '"email" must be the address of the account';
-        }
+    prepare: (before, after) => ({ ...after, membresia: ownTenant(before) ?? installationTenant }),
+    create(after, w, _look, path) {
+      // Its own account at sign-up; a superuser of the installation for an account without one.
+      const forAccount = w.superuser && w.tenant === installationTenant && options.accountEmail(docId(path)) !== null;
+      if (path !== w.path && !forAccount) return "a user document is created only by its own account";
+      return userFields(null, after, w, path);
+    },
+    update(before, after, w, _look, path) {
+      if (path !== w.path && !w.superuser) {
+        // The desk ends the sharing of a user's position when it terminates her alert.
+        return w.desk ? deskUserUpdate(before, after, w.roles) : "only the user or a superuser of the tenant may change a user document";
       }
-      for (const [field, fallback] of Object.entries(ROLE_DEFAULTS)) {
-        const value = after[field];
-        if (sameValue(value, before?.[field]) || value === undefined || value === fallback) continue;
-        if (!w.superuser) return `"${field}" may be given only by a superuser`;
+      return userFields(before, after, w, path);
+    },
+    delete: () => "user documents are removed only with their account",
+  };
+
+  function userFields(before: DocumentData | null, after: DocumentData, w: Who, path: string): Verdict {
+    const id = docId(path);
+    if (after.uid !== undefined && after.uid !== id) return '"uid" must be the id of the account';
+    if (after.email !== undefined && !sameValue(after.email, before?.email)) {
+      const accountEmail = options.accountEmail(id) ?? (id === w.uid ? w.email : null);
+      if (typeof after.email !== "string" || !accountEmail || after.email.trim().toLowerCase() !== accountEmail.trim().toLowerCase()) {
+        return '"email" must be the address of the account';
       }
+    }
+    if (w.superuser) return null;
+    for (const [field, fallback] of Object.entries(ROLE_DEFAULTS)) {
+      const value = after[field];
+      if (sameValue(value, before?.[field]) || value === undefined || value === fallback) continue;
+      return `"${field}" may be given only by a superuser`;
+    }
+    for (const field of RESERVED_USER_FIELDS) {
+      if (!sameValue(after[field], before?.[field])) return `"${field}" is set only by a superuser`;
+    }
+    return null;
+  }
+
+  const alertas: Entry = {
+    tenant: byMembresia,
+    stamp: true,
+    read: (data, w, look, path) => readsAlert(data, path, w, look),
+    create: (after, w) => (isRefTo(after.usuario, w.path) ? null : 'an alert is issued in the caller\'s own name ("usuario")'),
+    update(before, after, w, look, path) {
+      const fixed = fixedFields(before, after, ALERT_FIXED) ?? alertProgress(before, after);
+      if (fixed) return fixed;
+      if (isRefTo(before.usuario, w.path)) return changed(before, after).includes("Llamada") ? 'the monitoring centre confirms the call ("Llamada")' : null;
+      if (w.desk) return deskAlertUpdate(before, after, w.roles);
+      if (!readsAlert(before, path, w, look)) return "only those who follow an alert may change it";
+      const responder = onlyFields(before, after, ALERT_RESPONDER_FIELDS, "a responder");
+      if (responder) return responder;
+      return typeof after.Estatus === "number" && after.Estatus > 2 ? "only the issuer and the desk end an alert" : null;
+    },
+    delete: (before, w) => (before === null || isRefTo(before.usuario, w.path) ? null : "only the issuer deletes an alert"),
+  };
+
+  const atencion: Entry = {
+    tenant: (data, look) => ownTenant(alertOfAttention(data, look)?.data ?? null),
+    read(data, w, look) {
+      const alert = alertOfAttention(data, look);
+      return alert !== null && readsAlert(alert.data, alert.path, w, look);
+    },
+    create(after, w, look) {
+      if (!isRefTo(after.AtendidaPor, w.path)) return 'an attention is made in the caller\'s own name ("AtendidaPor")';
+      const alert = alertOfAttention(after, look);
+      return alert && readsAlert(alert.data, alert.path, w, look) ? null : "the attended alert must be one the caller follows";
+    },
+  };
+
+  const ride: Entry = {
+    tenant: (data, look) => ownTenant(alertOfAttention(attentionOfRide(data, look), look)?.data ?? null),
+    read: (data, w) => data.user_uid === w.uid || data.driver_uid === w.uid || w.desk,
+    create(after, w, look) {
+      const attention = attentionOfRide(after, look);
+      if (!attention || !isRefTo(attention.AtendidaPor, w.path)) return "a ride belongs to an attention of the caller";
+      const alert = alertOfAttention(attention, look);
+      if (after.driver_uid !== w.uid) return '"driver_uid" must be the caller';
+      if (!alert || after.user_uid !== pathOf(alert.data.usuario)?.slice("usuarios/".length)) return '"user_uid" must be the issuer of the alert';
       return null;
     },
-  };
-
-  const pushRequestRule: CollectionRule = {
-    read: () => false,
-    write(check, w) {
-      if (check.before !== null || check.after === null) return "notification requests can only be created";
-      const sender = check.after.sender;
-      if (!(sender instanceof DocumentReference) || sender.path !== `usuarios/${w.uid}`) return '"sender" must be your own user document';
-      return null;
+    update(before, after, w) {
+      if (before.user_uid === w.uid || before.driver_uid === w.uid) return onlyFields(before, after, RIDE_ROUTE_FIELDS, "a party of the ride");
+      return deskRideUpdate(before, after, w.roles);
     },
   };
 
-  const issuerPath = (alert: DocumentData) => (alert.usuario instanceof DocumentReference ? alert.usuario.path : null);
-
-  const alertRule: CollectionRule = {
-    write(check, w) {
-      const { before, after } = check;
-      if (!before || !after) return null;
-      if (after.Estatus !== before.Estatus && typeof before.Estatus === "number" && (typeof after.Estatus !== "number" || after.Estatus < before.Estatus)) {
-        return "an alert's status only moves forward";
-      }
-      const fields = changed(before, after);
-      if (issuerPath(before) === `usuarios/${w.uid}`) return fields.includes("Llamada") ? 'the monitoring centre confirms the call ("Llamada")' : null;
-      if (isDesk(w.roles)) return deskAlertUpdate(before, after, w.roles);
-      // Anyone else who follows the alert (a network member attending it) never ends it.
-      if (fields.includes("Llamada")) return 'the monitoring centre confirms the call ("Llamada")';
-      if (fields.includes("Estatus") && after.Estatus !== 2) return "only the issuer and the desk end an alert";
-      if (fields.includes("Observaciones")) {
-        const was = typeof before.Observaciones === "string" ? before.Observaciones : "";
-        if (typeof after.Observaciones !== "string" || !after.Observaciones.startsWith(was)) return "the log of an alert only grows";
-      }
-      return null;
-    },
+  const chatTenant = (chat: DocumentData | null, look: Lookups): string | null => {
+    const creator = membersOf(chat)?.[0];
+    return creator ? userTenant(look.read(creator), installationTenant) : null;
   };
 
-  // The desk's route view only marks a ride as followed; the ride's two parties write its route.
-  const rideRule: CollectionRule = {
-    write(check, w) {
-      const { before, after } = check;
-      if (!before || !after || before.user_uid === w.uid || before.driver_uid === w.uid) return null;
-      return isDesk(w.roles) ? deskRideUpdate(before, after, w.roles) : null;
+  function chatMembers(chat: DocumentData, w: Who, look: Lookups): Verdict {
+    const members = membersOf(chat);
+    if (!members || members.length < 2) return '"users" must list at least two user documents';
+    for (const m of members) {
+      const user = look.read(m);
+      if (!user || userTenant(user, installationTenant) !== w.tenant) return "every member of a chat is a user of the tenant";
+    }
+    return null;
+  }
+
+  const chats: Entry = {
+    tenant: (data, look) => chatTenant(data, look),
+    read: (data, w) => membersOf(data)?.includes(w.path) === true,
+    create(after, w, look) {
+      if (membersOf(after)?.[0] !== w.path) return "the creator of a chat is its first member";
+      if (after.user_a !== undefined && !isRefTo(after.user_a, w.path)) return '"user_a" must be the creator';
+      if (after.last_message_sent_by !== undefined && !isRefTo(after.last_message_sent_by, w.path)) return '"last_message_sent_by" must be the caller';
+      return chatMembers(after, w, look);
     },
+    update(before, after, w, look) {
+      if (!membersOf(before)?.includes(w.path)) return "only members change a chat";
+      const fields = onlyFields(before, after, CHAT_MEMBER_FIELDS, "a member");
+      if (fields) return fields;
+      if (membersOf(after)?.[0] !== membersOf(before)![0]) return "the creator stays the first member";
+      if (!sameValue(before.last_message_sent_by, after.last_message_sent_by) && !isRefTo(after.last_message_sent_by, w.path)) return '"last_message_sent_by" must be the caller';
+      return sameValue(before.users, after.users) ? null : chatMembers(after, w, look);
+    },
+    delete: (before, w) => (before === null || membersOf(before)?.[0] === w.path ? null : "only the creator deletes a chat"),
   };
 
-  const catalogueRule: CollectionRule = {
+  const chatMessages: Entry = {
+    tenant: (data, look) => chatTenant(chatOfMessage(data, look), look),
+    read: (data, w, look) => membersOf(chatOfMessage(data, look))?.includes(w.path) === true,
+    create(after, w, look) {
+      if (!isRefTo(after.user, w.path)) return 'a message is sent in the caller\'s own name ("user")';
+      return membersOf(chatOfMessage(after, look))?.includes(w.path) ? null : "only members write in a chat";
+    },
+    // The creator empties a chat before deleting it.
+    delete: (before, w, look) => (before === null || membersOf(chatOfMessage(before, look))?.[0] === w.path ? null : "only the creator of the chat deletes its messages"),
+  };
+
+  const redes: Entry = {
+    tenant: byMembresia,
+    stamp: true,
+    // The owner, the contact it names, and the desk that completes networks.
+    read: (data, w) => isRefTo(data.Usuario, w.path) || (w.email !== null && data.emailRED === w.email) || composesMessages(w),
+    create: (after, w) => (isRefTo(after.Usuario, w.path) ? null : 'an entry is added only to the caller\'s own network ("Usuario")'),
+    // The owner removes a contact; the contact leaves the owner's network.
+    delete: (before, w) => (before === null || isRefTo(before.Usuario, w.path) || (w.email !== null && before.emailRED === w.email) ? null : "only the owner or the contact removes an entry"),
+  };
+
+  const mensajesPUSH: Entry = {
+    tenant: byMembresia,
+    stamp: true,
     read: () => true,
-    write: (_check, w) => (w.superuser ? null : "catalogues are read-only"),
+    create: (_after, w) => (composesMessages(w) ? null : "mass messages are written by the superuser and the operators"),
+    update: (_before, _after, w) => (composesMessages(w) ? null : "mass messages are written by the superuser and the operators"),
   };
 
-  const table: Record<string, CollectionRule> = {
-    usuarios: userRule,
-    Alertas: alertRule,
-    Ride: rideRule,
-    ff_user_push_notifications: pushRequestRule,
-    Paises: catalogueRule,
-    Textos: catalogueRule,
-    urlsAPP: catalogueRule,
+  const pushRequests: Entry = {
+    read: () => false,
+    create: (after, w) => (isRefTo(after.sender, w.path) ? null : '"sender" must be your own user document'),
+  };
+
+  const catalogue: Entry = {
+    read: () => true,
+    create: (_after, w) => writesCatalogue(w),
+    update: (_before, _after, w) => writesCatalogue(w),
+    delete: (_before, w) => writesCatalogue(w),
+  };
+  const writesCatalogue = (w: Who): Verdict => (w.superuser && w.tenant === installationTenant ? null : "catalogues are written by a superuser of this installation's tenant");
+
+  const table: Record<string, Entry> = {
+    usuarios,
+    Alertas: alertas,
+    Atencion: atencion,
+    Ride: ride,
+    chats,
+    chat_messages: chatMessages,
+    redes,
+    mensajesPUSH,
+    ff_user_push_notifications: pushRequests,
+    Paises: catalogue,
+    Textos: catalogue,
+    urlsAPP: catalogue,
+  };
+
+  const inTenant = (entry: Entry, data: DocumentData, w: Who, look: Lookups) => {
+    if (!entry.tenant) return true;
+    const tenant = entry.tenant(data, look);
+    return tenant !== null && tenant === w.tenant;
   };
 
   return {
-    canRead(check) {
-      const w = who(check);
-      const rule = table[check.collection];
-      if (rule?.read && !rule.read(check, w)) return false;
-      if (CATALOGUES.has(check.collection)) return true;
-      const tenant = tenantOfDoc(check.data);
-      return tenant === null || tenant === w.tenant;
+    knows: (collection) => Object.hasOwn(table, collection),
+
+    canRead(check: ReadCheck) {
+      const entry = table[check.collection];
+      if (!entry) return false;
+      const w = who(check.caller, check);
+      return inTenant(entry, check.data, w, check) && entry.read(check.data, w, check, check.path);
     },
 
-    prepareWrite(check) {
-      const rule = table[check.collection];
-      return rule?.prepare ? rule.prepare(check, who(check)) : check.after;
-    },
-
-    checkWrite(check) {
-      const w = who(check);
-      if (!CATALOGUES.has(check.collection)) {
-        for (const data of [check.before, check.after]) {
-          const tenant = tenantOfDoc(data);
-          if (tenant !== null && tenant !== w.tenant) return "the document belongs to another tenant";
-        }
+    prepareWrite(check: WriteCheck) {
+      const entry = table[check.collection];
+      const after = check.after;
+      if (!entry || !after) return after;
+      const w = who(check.caller, check);
+      let out = after;
+      if (entry.stamp && check.before === null && w.tenant !== null && (after.membresia === undefined || typeof after.membresia === "string")) {
+        out = { ...after, membresia: w.tenant };
       }
-      const rule = table[check.collection];
-      return rule?.write ? rule.write(check, w) : null;
+      return entry.prepare ? entry.prepare(check.before, out, w) : out;
+    },
+
+    checkWrite(check: WriteCheck) {
+      const entry = table[check.collection];
+      if (!entry) return "no rules for this collection";
+      const w = who(check.caller, check);
+      const { before, after, path } = check;
+      if (after && after.membresia !== undefined && typeof after.membresia !== "string") return '"membresia" must be text';
+      for (const data of [before, after]) if (data && !inTenant(entry, data, w, check)) return "the document belongs to another tenant";
+      if (before && after) return entry.update ? entry.update(before, after, w, check, path) : `documents of "${check.collection}" are never changed`;
+      if (after) return entry.create ? entry.create(after, w, check, path) : `documents of "${check.collection}" cannot be created`;
+      return entry.delete ? entry.delete(before, w, check, path) : `documents of "${check.collection}" are never deleted`;
     },
   };
 }

@@ -4,7 +4,28 @@
 import type { Caller } from "../identity.ts";
 import type { DocumentData } from "../../src/platform/firestore/values.ts";
 
-export interface WriteCheck {
+/** A stored document found by a rule's lookup. */
+export interface FoundDocument {
+  id: string;
+  path: string;
+  data: DocumentData;
+}
+
+/** An equality condition of a rule's lookup: the field's value equals `value`. */
+export type LookupCondition = [field: string, value: unknown];
+
+/** What a rule may read besides the document it judges: read-only, as the current operation sees the store. */
+export interface RuleLookups {
+  /** Another stored document, null when missing. */
+  read(path: string): DocumentData | null;
+  /**
+   * The documents of `collection` whose fields equal every condition (at least one condition, so
+   * that the lookup is an index range and never a scan of the collection), at most `limit`, by id.
+   */
+  find(collection: string, conditions: readonly LookupCondition[], limit?: number): FoundDocument[];
+}
+
+export interface WriteCheck extends RuleLookups {
   caller: Caller;
   /** Full document path, "collection/id". */
   path: string;
@@ -13,19 +34,21 @@ export interface WriteCheck {
   before: DocumentData | null;
   /** The document after the write, null for a delete. */
   after: DocumentData | null;
-  /** Reads another stored document synchronously (same transaction), null when missing. */
-  read(path: string): DocumentData | null;
 }
 
-export interface ReadCheck {
+export interface ReadCheck extends RuleLookups {
   caller: Caller;
   path: string;
   collection: string;
   data: DocumentData;
-  read(path: string): DocumentData | null;
 }
 
 export interface AccessPolicy {
+  /**
+   * Does the policy know this collection at all? A collection it does not know is refused to
+   * signed-in callers, read and write, with "permission-denied" (absent: every collection is known).
+   */
+  knows?(collection: string): boolean;
   /** May the caller see this stored document? (Refused documents are left out of query results.) */
   canRead(check: ReadCheck): boolean;
   /** Null when the write is allowed, otherwise the reason it is refused. */

@@ -203,10 +203,14 @@ describe("the access policy", () => {
   });
 
   it("is not consulted for the server's own writes, and needs a signed-in caller for clients", async () => {
-    policy = { canRead: () => false, checkWrite: () => "never" };
+    policy = { knows: (c) => c !== "closed", canRead: () => false, checkWrite: () => "never" };
     db.docs.set("s/1", { n: 1 });
+    db.docs.set("closed/1", { n: 1 });
     expect(db.docs.get("s/1")).toEqual({ n: 1 });
-    await expect(db.schedule(() => db.readDoc(alice, "s/1"))).rejects.toMatchObject({ code: "permission-denied" });
+    // A document the caller may not see answers as a missing one; a collection the policy does not know is refused.
+    expect(await db.schedule(() => db.readDoc(alice, "s/1"))).toBeNull();
+    await expect(db.schedule(() => db.readDoc(alice, "closed/1"))).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(db.schedule(() => db.commit(alice, [{ op: "set", path: "closed/2", data: {} }]))).rejects.toMatchObject({ code: "permission-denied" });
     await expect(db.schedule(() => db.commit({ kind: "client", caller: null }, [{ op: "delete", path: "s/1" }]))).rejects.toMatchObject({ code: "unauthenticated" });
   });
 });

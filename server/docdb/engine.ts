@@ -8,7 +8,6 @@ import {
   encodeData,
   encodeValue,
   parseFieldPath,
-  splitDocumentPath,
   type TaggedMap,
   type TaggedValue,
   type WhereOp,
@@ -18,7 +17,7 @@ import {
 } from "../../src/platform/firestore/wire.ts";
 import { Timestamp, type DocumentData, type Firestore } from "../../src/platform/firestore/values.ts";
 import { signedInPolicy, type AccessPolicy } from "./access.ts";
-import { AccessGuard, SERVER, type Actor } from "./guard.ts";
+import { AccessGuard, SERVER, type Actor, type RuleReader } from "./guard.ts";
 import { COMPOSITE_INDEXES, type CompositeIndexDef } from "./indexes.ts";
 import { ListenerRegistry } from "./listeners.ts";
 import { CompiledQuery, parsedData, planQuery, runQuery, type ResultRow } from "./query.ts";
@@ -136,7 +135,7 @@ export class DocDb {
 
   constructor(private readonly options: DocDbOptions) {
     this.store = new DocStoreFile(join(options.dataDir, DATABASE_FILE), options.compositeIndexes ?? COMPOSITE_INDEXES);
-    this.guard = new AccessGuard(options.access, this.firestore, (path) => this.readDecoded(path));
+    this.guard = new AccessGuard(options.access, this.firestore, this.store);
     this.listeners = new ListenerRegistry(this);
     this.docs = this.makeDocStore();
     const retention = options.writeIdRetentionMs ?? 30 * 24 * 3600 * 1000;
@@ -422,42 +421,40 @@ export class DocDb {
 
   // ---- reads ---------------------------------------------------------------------------------
 
-  private readDecoded(path: string): DocumentData | null {
-    const parts = splitDocumentPath(path);
-    if (!parts) return null;
-    const row = this.store.get(parts.collection, parts.id);
-    return row ? decodeData(JSON.parse(row.data) as TaggedMap, this.firestore) : null;
+  private storedRow(collection: string, id: string): ResultRow | null {
+    const row = this.store.get(collection, id);
+    return row ? { id, v: row.v, raw: row.data } : null;
   }
 
-  /** One document for an actor: null when missing; fails when the actor may not see it. */
+  /**
+   * One document for an actor: null when missing, and also when the actor may not see it (a
+   * hidden document answers exactly as a missing one). Fails only for a collection the actor may
+   * not read at all.
+   */
   readDoc(actor: Actor, path: string): ResultRow | null {
     const { collection, id } = checkDocumentPath(path);
     this.guard.requireReader(actor, collection);
-    const row = this.store.get(collection, id);
-    if (!row) return null;
-    const result: ResultRow = { id, v: row.v, raw: row.data };
-    if (!this.guard.canRead(actor, collection, id, () => parsedData(result))) {
-      throw new FirestoreError("permission-denied", "Missing or insufficient permissions.");
-    }
-    return result;
+    const row = this.storedRow(collection, id);
+    return this.guard.hides(actor, collection, row) ? null : row;
   }
 
-  /** The version of a stored document (0 when missing). */
-  versionOf(path: string): number {
+  /** The version of a stored document as the actor sees it (0 when missing or hidden). */
+  versionOf(path: string, actor: Actor = SERVER): number {
     const { collection, id } = checkDocumentPath(path);
-    return this.store.get(collection, id)?.v ?? 0;
+    const row = this.storedRow(collection, id);
+    return row && !this.guard.hides(actor, collection, row) ? row.v : 0;
   }
 
   /**
    * The documents of a query an actor may read. `maxBytes`: the reading stops, and the query fails
-   * with "resource-exhausted", as soon as the documents it holds pass that size.
+   * with "resource-exhausted", as soon as the documents it holds pass that size. `lookups`: what
+   * the rules read (a live listener's notes what they looked at).
    */
-  query(actor: Actor, q: CompiledQuery, maxBytes = Infinity): ResultRow[] {
+  query(actor: Actor, q: CompiledQuery, maxBytes = Infinity, lookups: RuleReader = this.guard.reader()): ResultRow[] {
     this.guard.requireReader(actor, q.collection);
-    const read = this.guard.snapshotReader();
     let bytes = 0;
     return runQuery(this.store, q, (row) => {
-      if (!this.guard.canRead(actor, q.collection, row.id, () => parsedData(row), read)) return false;
+      if (!this.guard.canRead(actor, q.collection, row.id, () => parsedData(row), lookups)) return false;
       bytes += row.raw.length + row.id.length + 32;
       if (bytes > maxBytes) throw answerTooLarge(maxBytes);
       return true;
@@ -473,8 +470,8 @@ export class DocDb {
       for (const r of plan.ranges!) n += this.store.countRange(plan.ixid!, r.lo, r.hi, Number.MAX_SAFE_INTEGER);
       return q.limit !== null ? Math.min(n, q.limit) : n;
     }
-    const read = this.guard.snapshotReader();
-    return runQuery(this.store, q, (row) => this.guard.canRead(actor, q.collection, row.id, () => parsedData(row), read), plan).length;
+    const lookups = this.guard.reader();
+    return runQuery(this.store, q, (row) => this.guard.canRead(actor, q.collection, row.id, () => parsedData(row), lookups), plan).length;
   }
 
   // ---- writes --------------------------------------------------------------------------------
@@ -489,15 +486,23 @@ export class DocDb {
     if (writeId !== null && this.store.wasApplied(writeId)) return { duplicate: true };
     return this.store.savepoint(() => {
       for (const p of preconditions) {
-        if (this.versionOf(p.path) !== p.version) {
+        if (this.versionOf(p.path, actor) !== p.version) {
           throw new FirestoreError("aborted", `The transaction's read of ${p.path} is out of date`);
         }
       }
       const local: Change[] = [];
       for (const w of writes) {
         const { collection, id, path } = checkDocumentPath(w.path);
-        const cur = this.store.get(collection, id);
-        const before = cur ? (JSON.parse(cur.data) as TaggedMap) : null;
+        this.guard.requireWriter(actor, collection);
+        const cur = this.storedRow(collection, id);
+        const before = cur ? parsedData(cur) : null;
+        if (w.op !== "set" && this.guard.hides(actor, collection, cur)) {
+          // A document the caller may not see answers as a missing one: an update fails as
+          // "not-found", a delete changes nothing (both after the rules' say on a missing one).
+          applyWrite(w, null, { now: this.nowValue });
+          this.guard.checkWrite(actor, collection, id, null, null);
+          continue;
+        }
         let after = applyWrite(w, before, { now: this.nowValue });
         after = this.guard.checkWrite(actor, collection, id, before, after);
         if (!before && !after) continue;

@@ -3,11 +3,15 @@
 // the value it asks for, so a change reaches it only when the document had or has that value.
 // The changed document is evaluated against the query in memory; a limited query is re-run only
 // when a document leaves its full result (a gap the next document has to fill).
+// Each document listener and each shared result (one caller's, see readScope) also keeps what the
+// access rules looked at when they judged it (Grants): a change to one of those documents judges
+// it again (a network entry removed, a role taken away).
 import { FirestoreError } from "../../src/platform/firestore/errors.ts";
 import type { TaggedMap } from "../../src/platform/firestore/wire.ts";
 import { getField } from "./compare.ts";
 import type { Change, DocDb } from "./engine.ts";
 import { signedInPolicy, type AccessPolicy } from "./access.ts";
+import { Grants } from "./grants.ts";
 import type { Actor } from "./guard.ts";
 import { valueKey } from "./keys.ts";
 import { parsedData, runQuery, type CompiledQuery, type ResultRow } from "./query.ts";
@@ -51,31 +55,44 @@ abstract class Listener {
   }
 }
 
-export class DocListener extends Listener {
+/** Something whose access the rules judged, judged again when what they looked at changes. */
+interface Grantee {
+  grants: Grants;
+  readonly live: boolean;
+  regrant(db: DocDb): void;
+}
+
+/** A document listener; a document its caller may not see is followed as a missing one. */
+export class DocListener extends Listener implements Grantee {
   private sent: string | null | undefined = undefined;
+  private state: ResultRow | null = null;
+  grants = new Grants();
   constructor(
     sink: ListenerSink,
     listenId: string,
     collection: string,
     readonly id: string,
-    private state: ResultRow | null,
   ) {
     super(sink, listenId, collection);
   }
   get path(): string {
     return `${this.collection}/${this.id}`;
   }
+  get live(): boolean {
+    return this.active;
+  }
+  private judge(db: DocDb, row: ResultRow | null): void {
+    const readable = row && db.guard.canRead(this.sink.actor, this.collection, row.id, () => parsedData(row), db.guard.reader({ cache: false, grants: this.grants }));
+    this.state = readable ? row : null;
+  }
   apply(change: Change, db: DocDb): boolean {
-    if (!change.after) {
-      this.state = null;
-      return true;
-    }
-    const row: ResultRow = { id: change.id, v: change.version, raw: change.afterRaw!, data: change.after };
-    if (!db.guard.canRead(this.sink.actor, this.collection, this.id, () => change.after!)) {
-      throw new FirestoreError("permission-denied", "Missing or insufficient permissions.");
-    }
-    this.state = row;
+    this.judge(db, change.after ? { id: change.id, v: change.version, raw: change.afterRaw!, data: change.after } : null);
     return true;
+  }
+  regrant(db: DocDb): void {
+    this.grants = new Grants();
+    const stored = db.store.get(this.collection, this.id);
+    this.judge(db, stored ? { id: this.id, v: stored.v, raw: stored.data } : null);
   }
   flush(): void {
     const now = this.state ? this.state.raw : null;
@@ -123,7 +140,7 @@ export class QueryListener extends Listener {
  * Events after the first say what changed: the documents that left, and the documents that came
  * in or changed with their new positions; the order of the others is kept.
  */
-export class QueryView {
+export class QueryView implements Grantee {
   private rows: ResultRow[];
   private readonly byId = new Map<string, ResultRow>();
   private sentIds: string[];
@@ -138,6 +155,8 @@ export class QueryView {
     readonly actor: Actor,
     readonly policy: AccessPolicy,
     rows: ResultRow[],
+    /** What the rules looked at for `rows`. */
+    public grants: Grants,
   ) {
     this.rows = rows.map(compactRow);
     for (const r of this.rows) this.byId.set(r.id, r);
@@ -170,7 +189,8 @@ export class QueryView {
     const q = this.query;
     const old = this.byId.get(change.id);
     const data: TaggedMap | null = change.after;
-    const matches = data !== null && q.matches({ id: change.id, data }) && db.guard.canRead(this.actor, q.collection, change.id, () => data);
+    const matches =
+      data !== null && q.matches({ id: change.id, data }) && db.guard.canRead(this.actor, q.collection, change.id, () => data, db.guard.reader({ cache: false, grants: this.grants }));
     if (!old && !matches) return false;
     if (old && matches && old.raw === change.afterRaw) return false;
     const limit = q.limit;
@@ -201,9 +221,10 @@ export class QueryView {
   flush(db: DocDb): string | null {
     if (this.rerun) {
       this.rerun = false;
-      const read = db.guard.snapshotReader();
+      this.grants = new Grants();
+      const lookups = db.guard.reader({ grants: this.grants });
       const q = this.query;
-      const fresh = runQuery(db.store, q, (row) => db.guard.canRead(this.actor, q.collection, row.id, () => parsedData(row), read));
+      const fresh = runQuery(db.store, q, (row) => db.guard.canRead(this.actor, q.collection, row.id, () => parsedData(row), lookups));
       // Rows that did not change keep their one copy.
       this.rows = fresh.map((r) => {
         const had = this.byId.get(r.id);
@@ -254,6 +275,14 @@ export class QueryView {
     return true;
   }
 
+  get live(): boolean {
+    return this.members.size > 0;
+  }
+
+  regrant(): void {
+    this.rerun = true;
+  }
+
   /** The size of the result as a one-time query's answer counts it. */
   answerBytes(): number {
     let bytes = 0;
@@ -288,7 +317,75 @@ function keyText(v: Parameters<typeof valueKey>[0]): string {
   return valueKey(v).key.toString("latin1");
 }
 
+/** Grantees by what their rules looked at: documents by path, lookups by their first condition. */
+class GrantIndex {
+  private readonly byRead = new Map<string, Set<Grantee>>();
+  private readonly byFind = new Map<string, Map<string, { segments: string[]; byKey: Map<string, Set<Grantee>> }>>();
+  private readonly filed = new Map<Grantee, Array<() => void>>();
+
+  private static add<K>(map: Map<K, Set<Grantee>>, key: K, g: Grantee): () => void {
+    let set = map.get(key);
+    if (!set) {
+      set = new Set();
+      map.set(key, set);
+    }
+    set.add(g);
+    return () => {
+      const s = map.get(key);
+      s?.delete(g);
+      if (s && s.size === 0) map.delete(key);
+    };
+  }
+
+  /** Files what the grantee's rules looked at since it was last filed. */
+  file(g: Grantee): void {
+    let undo = this.filed.get(g);
+    if (!undo) {
+      undo = [];
+      this.filed.set(g, undo);
+    }
+    for (const n of g.grants.takeNew()) {
+      if (n.kind === "read") {
+        undo.push(GrantIndex.add(this.byRead, n.path, g));
+        continue;
+      }
+      const f = n.query.filters[0]!;
+      let fields = this.byFind.get(n.query.collection);
+      if (!fields) {
+        fields = new Map();
+        this.byFind.set(n.query.collection, fields);
+      }
+      let route = fields.get(f.key);
+      if (!route) {
+        route = { segments: f.segments, byKey: new Map() };
+        fields.set(f.key, route);
+      }
+      undo.push(GrantIndex.add(route.byKey, keyText(f.value), g));
+    }
+  }
+
+  /** Forgets everything filed for the grantee (before its grants are noted afresh, or at its end). */
+  unfile(g: Grantee): void {
+    for (const undo of this.filed.get(g) ?? []) undo();
+    this.filed.delete(g);
+  }
+
+  /** The grantees whose rules looked at something this change may alter. */
+  touched(ch: Change): Grantee[] {
+    const candidates = new Set<Grantee>(this.byRead.get(ch.path) ?? []);
+    for (const route of this.byFind.get(ch.collection)?.values() ?? []) {
+      for (const data of [ch.before, ch.after]) {
+        const v = data && getField(data, route.segments);
+        if (v === undefined || v === null) continue;
+        for (const g of route.byKey.get(keyText(v)) ?? []) candidates.add(g);
+      }
+    }
+    return [...candidates].filter((g) => g.live && g.grants.touchedBy(ch));
+  }
+}
+
 export class ListenerRegistry {
+  private readonly grantIndex = new GrantIndex();
   private readonly docs = new Map<string, Set<DocListener>>();
   private readonly collections = new Map<string, CollectionRoutes>();
   private readonly views = new Map<string, QueryView>();
@@ -307,8 +404,12 @@ export class ListenerRegistry {
     return this.views.size;
   }
 
-  addDoc(sink: ListenerSink, listenId: string, collection: string, id: string, row: ResultRow | null): DocListener {
-    const l = new DocListener(sink, listenId, collection, id, row);
+  /** Follows one document for the sink's caller (a collection it may not read fails at once). */
+  addDoc(sink: ListenerSink, listenId: string, collection: string, id: string): DocListener {
+    this.db.guard.requireReader(sink.actor, collection);
+    const l = new DocListener(sink, listenId, collection, id);
+    l.regrant(this.db);
+    this.grantIndex.file(l);
     const path = l.path;
     let set = this.docs.get(path);
     if (!set) {
@@ -344,9 +445,11 @@ export class ListenerRegistry {
       if (found.answerBytes() > maxBytes) throw answerTooLarge(maxBytes);
       return found;
     }
-    const view = new QueryView(key, query, actor, policy, this.db.query(actor, query, maxBytes));
+    const grants = new Grants();
+    const view = new QueryView(key, query, actor, policy, this.db.query(actor, query, maxBytes, this.db.guard.reader({ grants })), grants);
     this.views.set(key, view);
     this.file(view);
+    this.grantIndex.file(view);
     return view;
   }
 
@@ -393,6 +496,7 @@ export class ListenerRegistry {
   /** Stops following a result (its listeners have ended or moved). */
   private dropView(view: QueryView): void {
     if (this.views.get(view.key) === view) this.views.delete(view.key);
+    this.grantIndex.unfile(view);
     const c = this.collections.get(view.query.collection);
     const filed = this.filing.get(view);
     this.filing.delete(view);
@@ -412,6 +516,7 @@ export class ListenerRegistry {
     l.active = false;
     this.count--;
     if (l instanceof DocListener) {
+      this.grantIndex.unfile(l);
       const set = this.docs.get(l.path);
       set?.delete(l);
       if (set && set.size === 0) this.docs.delete(l.path);
@@ -480,6 +585,24 @@ export class ListenerRegistry {
       }
       for (const v of reached) this.offerView(v, ch, dirtyViews);
     }
+    // Results judged on documents that changed are judged again.
+    for (const ch of changes) {
+      for (const g of this.grantIndex.touched(ch)) {
+        this.grantIndex.unfile(g);
+        if (g instanceof DocListener) {
+          try {
+            g.regrant(this.db);
+            this.grantIndex.file(g);
+            dirty.add(g);
+          } catch (error) {
+            this.endWithError(g, error);
+          }
+        } else if (g instanceof QueryView) {
+          g.regrant();
+          dirtyViews.add(g);
+        }
+      }
+    }
     const sinks = new Set<ListenerSink>();
     for (const l of dirty) {
       if (!l.active || !l.initialSent) continue;
@@ -489,6 +612,7 @@ export class ListenerRegistry {
       } catch (error) {
         this.endWithError(l, error);
       }
+      if (l.active) this.grantIndex.file(l);
     }
     for (const v of dirtyViews) {
       if (v.members.size === 0) continue;
@@ -499,6 +623,7 @@ export class ListenerRegistry {
         this.endView(v, error);
         continue;
       }
+      this.grantIndex.file(v);
       if (body === null) continue;
       for (const l of v.members) {
         // A listener whose first snapshot is still to come gets the whole result then.
@@ -515,6 +640,7 @@ export class ListenerRegistry {
     if (!l.active) return;
     try {
       if (l.apply(ch, this.db)) dirty.add(l);
+      this.grantIndex.file(l);
     } catch (error) {
       this.endWithError(l, error);
     }
@@ -523,6 +649,7 @@ export class ListenerRegistry {
   private offerView(v: QueryView, ch: Change, dirty: Set<QueryView>): void {
     try {
       if (v.apply(ch, this.db)) dirty.add(v);
+      this.grantIndex.file(v);
     } catch (error) {
       this.endView(v, error);
     }

@@ -99,11 +99,10 @@ export function registerDocDbRequests(hub: SocketHub, db: DocDb, limits: () => R
     });
     try {
       if (args.doc !== undefined) {
-        const { collection, id, path } = checkDocumentPath(args.doc);
+        const { collection, id } = checkDocumentPath(args.doc);
         return inLane(client, () => {
           if (cancelled || client.closed) return {};
-          const row = db.readDoc(actorOf(client), path);
-          const l = db.listeners.addDoc(st.sink, listenId, collection, id, row);
+          const l = db.listeners.addDoc(st.sink, listenId, collection, id);
           st.listeners.set(listenId, { remove: () => db.listeners.remove(l) });
           return {};
         }).catch((error: unknown) => {

@@ -1,7 +1,7 @@
 // File storage: uploads under "users/<uid>/", downloads through URLs that carry an unguessable token.
 //   PUT    /storage/o/<encoded path>   upload (signed in, owner only; body = the bytes, Content-Type kept)
 //   GET    /storage/m/<encoded path>   metadata and download path (owner only)
-//   DELETE /storage/o/<encoded path>   delete (owner only)
+//   DELETE /storage/o/<encoded path>   delete (owner only; another user's file answers as a missing one)
 //   GET    /storage/d/<encoded path>?token=...   download (anyone with the URL; range requests)
 // Bytes live in files with random names in the data folder's "uploads"; paths and tokens in SQLite.
 import { randomBytes, timingSafeEqual } from "node:crypto";
@@ -238,8 +238,8 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
         const check = pathOf(req, reply);
         if (!check) return reply;
         const obj = get(check.path);
-        if (!obj) return error(reply, 404, "object-not-found", "No such file");
-        if (obj.uid !== caller.uid) return error(reply, 403, "unauthorized", "Only the owner may delete a file");
+        // Another user's file answers as a missing one: the answer tells nothing of what exists.
+        if (!obj || obj.uid !== caller.uid) return error(reply, 404, "object-not-found", "No such file");
         removeRow.run(obj.path);
         await removeBlob(obj.blob);
         return { ok: true };

@@ -120,7 +120,8 @@ describe("deleting", () => {
   it("lets only the owner delete a file by its download URL", async () => {
     const result = await uploadBytes(ref(as("u1"), "users/u1/uploads/del.jpg"), bytes(10), { contentType: "image/jpeg" });
     const url = await getDownloadURL(result.ref);
-    expect(await codeOf(deleteObject(ref(as("u2"), url)))).toBe("unauthorized");
+    // Another user's file answers as a missing one.
+    expect(await codeOf(deleteObject(ref(as("u2"), url)))).toBe("object-not-found");
     expect((await fetch(url)).status).toBe(200);
     await deleteObject(ref(as("u1"), url));
     expect((await fetch(url)).status).toBe(404);

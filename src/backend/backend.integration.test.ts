@@ -45,7 +45,7 @@ let db: Firestore;
 let log: ReturnType<typeof vi.spyOn>;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({}, { openAccess: true });
   db = initializeFirestore({ url: server.url, getToken: () => "test:u1", WebSocket: WebSocket as unknown as WebSocketConstructor });
 });
 

@@ -17,7 +17,7 @@ let server: TestServer;
 let db: Firestore;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({}, { openAccess: true });
   db = initializeFirestore({ url: server.url, getToken: () => "test:u1", WebSocket: WebSocket as unknown as WebSocketConstructor });
   await setDoc(doc(db, "usuarios/u1"), { uid: "u1", email: "u1@test.invalid" });
   await setDoc(doc(db, "Alertas/a1"), { usuario: doc(db, "usuarios/u1"), Tipo: "Ambulancia", Estatus: 1 });

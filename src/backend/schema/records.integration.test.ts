@@ -66,7 +66,7 @@ let db: Firestore;
 const ref = (path: string) => doc(db, path);
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({}, { openAccess: true });
   db = initializeFirestore({
     url: server.url,
     getToken: () => "test:u1",
@@ -83,7 +83,8 @@ describe("records written through the builders read back equal", () => {
   const when = new Date(1_700_000_000_123);
   const pos = new LatLng(19.4326, -99.1332);
 
-  const cases: [string, () => { cls: AnyRecordClass; data: DocumentData; id?: string; expect?: Record<string, unknown> }][] = [
+  // `rules`: written under the installation's access rules (the others test the stored format only).
+  const cases: [string, () => { cls: AnyRecordClass; data: DocumentData; id?: string; expect?: Record<string, unknown>; rules?: boolean }][] = [
     [
       "usuarios",
       () => ({
@@ -116,6 +117,7 @@ describe("records written through the builders read back equal", () => {
           membresia: "ignored: the backend sets the tenant",
         }),
         expect: { membresia: server.ctx.config.tenant },
+        rules: true,
       }),
     ],
     [
@@ -218,10 +220,16 @@ describe("records written through the builders read back equal", () => {
   ];
 
   it.each(cases)("%s", async (_, make) => {
-    const { cls, data, id, expect: overrides } = make();
+    const { cls, data, id, expect: overrides, rules } = make();
     const reference = id === undefined ? doc(cls.collection) : doc(cls.collection, id);
     expect(reference.path.startsWith(`${cls.schema.collectionName}/`)).toBe(true);
-    await setDoc(reference, data);
+    const open = server.ctx.access;
+    if (rules) server.ctx.access = server.rules;
+    try {
+      await setDoc(reference, data);
+    } finally {
+      server.ctx.access = open;
+    }
     const read = cls.fromSnapshot(await getDoc(reference));
     const written = cls.getDocumentFromData ? cls.getDocumentFromData(data, reference) : new cls(reference, data);
     expect(read.equals(written)).toBe(true);

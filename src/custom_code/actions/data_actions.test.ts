@@ -16,7 +16,7 @@ let db: Firestore;
 const TENANT = "KESTRAVA";
 
 beforeAll(async () => {
-  server = await startTestServer({ tenant: TENANT });
+  server = await startTestServer({ tenant: TENANT }, { openAccess: true });
   connection = new BackendConnection({ url: server.url, getToken: () => "test:u1", WebSocket: WebSocket as unknown as WebSocketConstructor });
   db = initializeFirestore({ connection });
 });
@@ -93,9 +93,15 @@ describe("deleteAlertasUsuario", () => {
   });
 
   it("stops at the first deletion that fails and reports it", async () => {
-    // An alert of another tenant cannot be deleted by this user.
+    // The backend refuses the second deletion.
     store({ "Alertas/f1": { membresia: TENANT }, "Alertas/f2": { membresia: "OTRO" }, "Alertas/f3": { membresia: TENANT } });
-    await expect(deleteAlertasUsuario(["f1", "f2", "f3"].map((id) => doc(db, "Alertas", id)))).rejects.toMatchObject({ code: "permission-denied" });
+    const open = server.ctx.access;
+    server.ctx.access = { ...open, checkWrite: (c) => (c.path === "Alertas/f2" ? "refused on purpose" : open.checkWrite(c)) };
+    try {
+      await expect(deleteAlertasUsuario(["f1", "f2", "f3"].map((id) => doc(db, "Alertas", id)))).rejects.toMatchObject({ code: "permission-denied" });
+    } finally {
+      server.ctx.access = open;
+    }
     expect(await exists("f1")).toBe(false);
     expect(server.ctx.docs.get("Alertas/f2")).not.toBeNull();
     expect(await exists("f3")).toBe(true);

@@ -68,7 +68,7 @@ async function makeRide(id: string, fields: DocumentData = {}): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({}, { openAccess: true });
   connection = new BackendConnection({
     url: server.url,
     getToken: () => `test:${UID}`,

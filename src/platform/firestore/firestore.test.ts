@@ -477,6 +477,7 @@ describe("live listeners", () => {
 
 describe("access", () => {
   const refuseSecrets: AccessPolicy = {
+    knows: (c) => c !== "vault",
     canRead: (c) => !(c.collection === "secret" && c.data.hidden === true),
     checkWrite: (c) => (c.collection === "secret" && c.after?.forbidden === true ? "forbidden documents" : null),
   };
@@ -491,8 +492,11 @@ describe("access", () => {
     server.ctx.access = signedInPolicy;
   });
 
-  it("refuses direct reads and leaves refused documents out of query results and counts", async () => {
-    await expect(getDoc(doc(db, "secret/closed"))).rejects.toMatchObject({ code: "permission-denied" });
+  it("answers a refused document as a missing one, leaves it out of query results and counts, and refuses unknown collections", async () => {
+    expect((await getDoc(doc(db, "secret/closed"))).exists()).toBe(false);
+    await expect(getDoc(doc(db, "vault/x"))).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(getDocs(collection(db, "vault"))).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(setDoc(doc(db, "vault/x"), { a: 1 })).rejects.toMatchObject({ code: "permission-denied" });
     expect(ids(await getDocs(collection(db, "secret")))).toEqual(["open"]);
     expect((await getCountFromServer(collection(db, "secret"))).data().count).toBe(1);
   });
@@ -507,19 +511,26 @@ describe("access", () => {
     expect((await getDoc(doc(db, "secret/new"))).exists()).toBe(false);
   });
 
-  it("sends a listener's refusal to its error callback", async () => {
+  it("sends a listener on an unknown collection its refusal, and follows a refused document as a missing one", async () => {
     const errors = recorder<FirestoreError>();
-    onSnapshot(doc(db, "secret/closed"), () => undefined, (e) => errors.push(e));
+    onSnapshot(doc(db, "vault/x"), () => undefined, (e) => errors.push(e));
     await errors.count(1);
     expect(errors.got[0]!.code).toBe("permission-denied");
+
+    const closed = recorder<DocumentSnapshot>();
+    onSnapshot(doc(db, "secret/closed"), (s) => closed.push(s));
+    await closed.count(1);
+    expect(closed.got[0]!.exists()).toBe(false);
 
     const rec = recorder<DocumentSnapshot>();
     const later = recorder<FirestoreError>();
     onSnapshot(doc(db, "secret/open"), (s) => rec.push(s), (e) => later.push(e));
     await rec.count(1);
-    server.ctx.docs.set("secret/open", { hidden: true });
-    await later.count(1);
-    expect(later.got[0]!.code).toBe("permission-denied");
+    expect(rec.got[0]!.exists()).toBe(true);
+    server.ctx.docs.set("secret/open", { hidden: true, n: 1 });
+    await rec.count(2);
+    expect(rec.got[1]!.exists()).toBe(false);
+    expect(later.got).toEqual([]);
   });
 
   it("lets a signed-out client read only the public catalogues", async () => {
