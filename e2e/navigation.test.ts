@@ -148,6 +148,8 @@ test("a tapped notification opens its page once, even with several pages on the 
   const account = await createAccount(baseURL!, "notified");
   const sender = await createAccount(baseURL!, "sender");
   accounts.push(account, sender);
+  // The sender named the notified account in her support network, which lets it open her alert.
+  await addDoc(collection(sender.db, "redes"), { Usuario: doc(sender.db, `usuarios/${sender.uid}`), emailRED: account.email, Alias: "notified" });
   const alertId = await createAlert(sender);
 
   await page.goto("/login");

@@ -89,11 +89,17 @@ function MapScene(): ReactElement {
   );
 }
 
+let userWrite: Promise<void> | null = null;
 /** Makes sure the signed-in user has a user document (the views update it). */
+function writeOwnUserDocument(): Promise<void> {
+  userWrite ??= setDoc(doc(getFirestore(), "usuarios", uid), { uid }, { merge: true });
+  return userWrite;
+}
+
 function useOwnUserDocument(): boolean {
   const [ready, setReady] = useState(false);
   useEffect(() => {
-    void setDoc(doc(getFirestore(), "usuarios", uid), { uid }, { merge: true }).then(() => setReady(true));
+    void writeOwnUserDocument().then(() => setReady(true));
   }, []);
   return ready;
 }
@@ -105,9 +111,28 @@ function RouteScene(): ReactElement {
   const userReady = useOwnUserDocument();
   const ride = doc(getFirestore(), "Ride", rideId);
   useEffect(() => {
-    void setDoc(doc(getFirestore(), "Ride", rideId), createRideRecordData({ userLocation: new LatLng(19.4326, -99.1332), driverLocation: new LatLng(19.45, -99.15), destinationLocation: new LatLng(19.45, -99.15) })).then(() =>
-      setReady(true),
-    );
+    // A ride hangs from an attention of an alert: the signed-in user issues the alert and attends it.
+    const db = getFirestore();
+    const me = doc(db, "usuarios", uid);
+    const alert = doc(db, "Alertas", rideId);
+    const attention = doc(db, "Atencion", rideId);
+    void (async () => {
+      await writeOwnUserDocument();
+      await setDoc(alert, { usuario: me, Estatus: 1 });
+      await setDoc(attention, { Alerta: alert, AtendidaPor: me });
+      await setDoc(
+        doc(db, "Ride", rideId),
+        createRideRecordData({
+          userLocation: new LatLng(19.4326, -99.1332),
+          driverLocation: new LatLng(19.45, -99.15),
+          destinationLocation: new LatLng(19.45, -99.15),
+          userUid: uid,
+          driverUid: uid,
+          atencion: attention,
+        }),
+      );
+      setReady(true);
+    })();
   }, [rideId]);
   if (!ready || !userReady) return <p>Creating the ride…</p>;
   return (
