@@ -11,6 +11,7 @@ import { registerWebAuthn } from "./auth/webauthn.ts";
 import { registerStorage } from "./storage/index.ts";
 import { registerFunctions } from "./functions/index.ts";
 import { registerTestSeeding } from "./test_seeding.ts";
+import { registerUserDirectory } from "./functions/user_directory.ts";
 import { registerPush } from "./push/index.ts";
 import { registerRemoteConfig } from "./remote_config/index.ts";
 import { registerMaps } from "./maps/index.ts";
@@ -98,6 +99,7 @@ export async function buildServer(
   accounts.onDelete((uid) => storage.removeUserFiles(uid));
   const functions = await registerFunctions(app, ctx, accounts);
   registerTestSeeding(app, ctx, accounts);
+  registerUserDirectory(functions, ctx);
   const push = await registerPush(app, ctx, { functions, accounts, storage });
   await registerRemoteConfig(app, ctx);
   await registerMaps(app, ctx, { functions });

@@ -9,7 +9,7 @@ import { startTestServer, type TestServer } from "../../server/testing.ts";
 import type { FirestoreRecord } from "../backend/schema/index.ts";
 import { FFParameters, ParamType, type FFRoute, type RouteParam } from "../fabrel/nav/router.ts";
 import type { WebSocketConstructor } from "../platform/backend_connection.ts";
-import { doc, initializeFirestore, setDoc, terminate, type Firestore } from "../platform/firestore/index.ts";
+import { doc, FirestoreError, initializeFirestore, setDoc, terminate, type Firestore } from "../platform/firestore/index.ts";
 import { DocumentReference } from "../platform/firestore/values.ts";
 import { paramsOf, recordClassOf, routeNames, type PageCollection } from "./route_params.ts";
 import { AppStateNotifier } from "../fabrel/nav/app_state_notifier.ts";
@@ -23,8 +23,15 @@ let db: Firestore;
 
 beforeAll(async () => {
   server = await startTestServer();
-  // "hidden" documents exist but may not be read: their loads fail.
-  server.ctx.access = { ...signedInPolicy, canRead: (c) => c.data.hidden !== true };
+  // "hidden" documents exist but their loads fail (a document the rules refuse answers as a
+  // missing one, so the failure is a refusal of the read itself).
+  server.ctx.access = {
+    ...signedInPolicy,
+    canRead: (c) => {
+      if (c.data.hidden === true) throw new FirestoreError("unavailable", "This read fails on purpose");
+      return true;
+    },
+  };
   db = initializeFirestore({ url: server.url, getToken: () => "test:u1", WebSocket: WebSocket as unknown as WebSocketConstructor });
   for (const collection of Object.keys(recordClassOf)) {
     await setDoc(doc(db, `${collection}/ok`), { n: 1 });

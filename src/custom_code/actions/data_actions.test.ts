@@ -6,6 +6,7 @@ import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { BackendConnection, type WebSocketConstructor } from "../../platform/backend_connection.ts";
 import { doc, getDoc, initializeFirestore, terminate, type DocumentData, type Firestore } from "../../platform/firestore/index.ts";
 import { LatLng } from "../../fabrel/lat_lng.ts";
+import { createFunctions, type Functions } from "../../platform/functions/index.ts";
 import { deleteAlertasUsuario } from "./delete_alertas_usuario.ts";
 import { geoCoder } from "./geo_coder.ts";
 import { obtenerContactosDeRedDeConfianza } from "./obtener_contactos_de_red_de_confianza.ts";
@@ -13,12 +14,22 @@ import { obtenerContactosDeRedDeConfianza } from "./obtener_contactos_de_red_de_
 let server: TestServer;
 let connection: BackendConnection;
 let db: Firestore;
+let functions: Functions;
+let directoryCalls = 0;
 const TENANT = "KESTRAVA";
 
 beforeAll(async () => {
   server = await startTestServer({ tenant: TENANT }, { openAccess: true });
   connection = new BackendConnection({ url: server.url, getToken: () => "test:u1", WebSocket: WebSocket as unknown as WebSocketConstructor });
   db = initializeFirestore({ connection });
+  functions = createFunctions({
+    url: server.url,
+    getIdToken: async () => "test:u1",
+    fetch: (url, init) => {
+      directoryCalls += String(url).endsWith("/functions/userDirectory") ? 1 : 0;
+      return fetch(url, init);
+    },
+  });
 });
 afterAll(async () => {
   if (db) await terminate(db);
@@ -62,24 +73,28 @@ describe("obtenerContactosDeRedDeConfianza", () => {
       "usuarios/beto": { email: "beto@example.org", membresia: TENANT },
       "usuarios/carla": { email: "carla@example.org", membresia: TENANT },
     });
-    const contacts = await obtenerContactosDeRedDeConfianza(owner, TENANT);
+    const contacts = await obtenerContactosDeRedDeConfianza(owner, TENANT, functions);
     // "ana" is listed twice and shared by two users of the tenant: nothing is merged.
     expect(contacts.map((r) => r.path)).toEqual(["usuarios/ana1", "usuarios/ana2", "usuarios/beto", "usuarios/ana1", "usuarios/ana2"]);
-    expect((await obtenerContactosDeRedDeConfianza(other, TENANT)).map((r) => r.path)).toEqual(["usuarios/carla"]);
+    expect((await obtenerContactosDeRedDeConfianza(other, TENANT, functions)).map((r) => r.path)).toEqual(["usuarios/carla"]);
   });
 
   it("a user without entries in the tenant gets an empty list without any read of users", async () => {
     const lonely = doc(db, "usuarios", "net-lonely");
     store({ "redes/l1": { Usuario: doc(server.ctx.docs.firestore, "usuarios", "net-lonely"), membresia: "OTRO", emailRED: "ana@example.org" } });
     let contacts: unknown;
-    const collections = await queriedCollections(async () => (contacts = await obtenerContactosDeRedDeConfianza(lonely, TENANT)));
+    directoryCalls = 0;
+    const collections = await queriedCollections(async () => (contacts = await obtenerContactosDeRedDeConfianza(lonely, TENANT, functions)));
     expect(contacts).toEqual([]);
     expect(collections).toEqual(["redes"]);
+    expect(directoryCalls).toBe(0);
   });
 
-  it("reads the users once per listed address", async () => {
-    const collections = await queriedCollections(() => obtenerContactosDeRedDeConfianza(doc(db, "usuarios", "net-owner"), TENANT));
-    expect(collections).toEqual(["redes", "usuarios", "usuarios", "usuarios", "usuarios"]);
+  it("reads the entries once and looks all their addresses up in one call of the user directory", async () => {
+    directoryCalls = 0;
+    const collections = await queriedCollections(() => obtenerContactosDeRedDeConfianza(doc(db, "usuarios", "net-owner"), TENANT, functions));
+    expect(collections).toEqual(["redes"]);
+    expect(directoryCalls).toBe(1);
   });
 });
 

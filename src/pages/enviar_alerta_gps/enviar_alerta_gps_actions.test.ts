@@ -17,6 +17,7 @@ import { BackendConnection, type WebSocketConstructor } from "../../platform/bac
 import { doc, initializeFirestore, terminate, type Firestore } from "../../platform/firestore/index.ts";
 import { GeoPoint, type DocumentData } from "../../platform/firestore/values.ts";
 import type { User } from "../../platform/auth/index.ts";
+import { initializeFunctions } from "../../platform/functions/index.ts";
 import { confirmAlert, startPageLoad, type SendPageContext, type SendPageServices } from "./enviar_alerta_gps_actions.ts";
 import { ADDRESS_UNKNOWN, EnviarAlertaGPSModel } from "./enviar_alerta_gps_model.ts";
 
@@ -96,6 +97,7 @@ beforeAll(async () => {
   T = server.ctx.config.tenant;
   connection = new BackendConnection({ url: server.url, getToken: () => `test:lucia${run}`, WebSocket: WebSocket as unknown as WebSocketConstructor });
   db = initializeFirestore({ connection });
+  initializeFunctions({ url: server.url, getIdToken: async () => `test:lucia${run}` });
 });
 
 afterAll(async () => {
@@ -261,9 +263,17 @@ describe("Confirmar", () => {
   });
 
   it("a refused write says so, stores nothing and does not leave the page", async () => {
-    const { citizen } = seedPeople({ tenantOfCitizen: "OTRO" });
+    // The backend stamps the citizen's tenant on a new alert instead of refusing it; this refusal
+    // stands for any other.
+    const { citizen } = seedPeople();
+    const rules = server.ctx.access;
+    server.ctx.access = { ...rules, checkWrite: (c) => (c.collection === "Alertas" ? "refused on purpose" : rules.checkWrite(c)) };
     const h = harness();
-    await confirmAlert(h.ctx);
+    try {
+      await confirmAlert(h.ctx);
+    } finally {
+      server.ctx.access = rules;
+    }
     expect(alertsOf(citizen)).toHaveLength(0);
     expect(h.pushed).toEqual([]);
     expect(currentSnackbar()?.text).toBe("No se pudo enviar la Alerta. Intente de nuevo.");

@@ -6,10 +6,9 @@
 // device (the database client keeps the writes, in order, until the backend has them).
 import { appSettings, FFAppState } from "../../app_state.ts";
 import { currentUserDisplayName, currentUserPhoto, currentUserReference } from "../../auth/firebase_auth/auth_util.ts";
-import { queryUsuariosRecordOnce } from "../../backend/backend.ts";
 import { triggerPushNotification } from "../../backend/push_notifications/push_notifications_util.ts";
 import { AlertasRecord } from "../../backend/schema/alertas_record.ts";
-import { createUsuariosRecordData, type UsuariosRecord } from "../../backend/schema/usuarios_record.ts";
+import { createUsuariosRecordData, UsuariosRecord } from "../../backend/schema/usuarios_record.ts";
 import { showAlertDialog } from "../../componentes/alert_dialog.tsx";
 import { geoCoder } from "../../custom_code/actions/geo_coder.ts";
 import { obtenerContactosDeRedDeConfianza } from "../../custom_code/actions/obtener_contactos_de_red_de_confianza.ts";
@@ -20,8 +19,9 @@ import { readUserLocation, type LocationReading } from "../../fabrel/location.ts
 import type { KestravaRouter } from "../../fabrel/nav/router.ts";
 import { hideCurrentSnackBar, showSnackbar } from "../../fabrel/snackbar.ts";
 import { getBackendConnection, hasBackendConnection } from "../../platform/backend_connection.ts";
-import { doc, getFirestore, query, updateDoc, where, writeBatch } from "../../platform/firestore/index.ts";
+import { doc, getFirestore, updateDoc, writeBatch } from "../../platform/firestore/index.ts";
 import type { DocumentReference } from "../../platform/firestore/values.ts";
+import { getFunctions, userDirectory } from "../../platform/functions/index.ts";
 import { ADDRESS_UNKNOWN, alertNotificationText, newAlertData, takeLabels, type EnviarAlertaGPSModel, type SendLabels } from "./enviar_alerta_gps_model.ts";
 
 /** The device and network services the page uses; tests replace some of them. */
@@ -42,11 +42,10 @@ export const defaultSendPageServices: SendPageServices = {
   readLocation: () => readUserLocation({ cached: false }),
   geocode: (position) => geoCoder(position),
   lookUpContacts: obtenerContactosDeRedDeConfianza,
-  lookUpOperators: async (tenant) => {
-    const operators = await queryUsuariosRecordOnce({
-      queryBuilder: (q) => query(q, where("membresia", "==", tenant), where("isAdminEdo", "==", true)),
-    });
-    return operators.map((u) => u.reference);
+  // The operators' user documents are not the citizen's to read: the directory names them.
+  lookUpOperators: async () => {
+    const operators = await userDirectory(getFunctions(), { role: "isAdminEdo" });
+    return operators.map((u) => doc(UsuariosRecord.collection, u.uid));
   },
   showRefusal: async (labels) => {
     await showAlertDialog(labels.activeAlertTitleText, labels.activeAlertMessageText, [{ text: labels.acceptText, value: true, testId: "dialog-accept" }], "dialog-active-alert");
