@@ -3,7 +3,8 @@
 // the backend's user directory, which answers for users of the caller's own tenant.
 import { doc, getDocs, query, where } from "../../platform/firestore/index.ts";
 import type { DocumentReference } from "../../platform/firestore/values.ts";
-import { getFunctions, userDirectory, type Functions } from "../../platform/functions/index.ts";
+import { getFunctions, type Functions } from "../../platform/functions/index.ts";
+import { userDirectory } from "../../platform/functions/user_directory.ts";
 import { RedesRecord } from "../../backend/schema/redes_record.ts";
 import { UsuariosRecord } from "../../backend/schema/usuarios_record.ts";
 

@@ -21,7 +21,8 @@ import { hideCurrentSnackBar, showSnackbar } from "../../fabrel/snackbar.ts";
 import { getBackendConnection, hasBackendConnection } from "../../platform/backend_connection.ts";
 import { doc, getFirestore, updateDoc, writeBatch } from "../../platform/firestore/index.ts";
 import type { DocumentReference } from "../../platform/firestore/values.ts";
-import { getFunctions, userDirectory } from "../../platform/functions/index.ts";
+import { getFunctions } from "../../platform/functions/index.ts";
+import { userDirectory } from "../../platform/functions/user_directory.ts";
 import { ADDRESS_UNKNOWN, alertNotificationText, newAlertData, takeLabels, type EnviarAlertaGPSModel, type SendLabels } from "./enviar_alerta_gps_model.ts";
 
 /** The device and network services the page uses; tests replace some of them. */

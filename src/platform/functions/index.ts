@@ -97,5 +97,3 @@ export function httpsCallable<Req = unknown, Res = unknown>(functions: Functions
     }
   };
 }
-
-export { DIRECTORY_CALL_LIMIT, userDirectory, type DirectoryProfile, type DirectoryRequest, type DirectoryRole } from "./user_directory.ts";
