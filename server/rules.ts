@@ -218,7 +218,8 @@ export function createRules(options: RulesOptions): AccessPolicy {
     return {
       uid: caller.uid,
       path,
-      email: caller.email,
+      // The account's address (a test session's caller carries a made-up one).
+      email: options.accountEmail(caller.uid) ?? caller.email,
       tenant: userTenant(own, installationTenant),
       superuser: roles.isGod,
       desk: DESK_ROLES.some((r) => roles[r]),
