@@ -74,8 +74,9 @@ const alertCases: AlertCase[] = [
   ["mun", "terminates with a note", { Estatus: 2 }, { Estatus: 3, Observaciones: `${LOG}; t` }, "permission-denied"],
   ["pol", "appends a note alone", { Estatus: 2 }, { Observaciones: `${LOG}, Anotación: x` }, "ok"],
   ["pol", "confirms the call", { Estatus: 1 }, { Llamada: true }, "permission-denied"],
-  ["cit", "confirms the call on another's alert", { Estatus: 1 }, { Llamada: true }, "permission-denied"],
-  ["cit", "terminates another's alert", { Estatus: 1 }, { Estatus: 3, Observaciones: `${LOG}; t` }, "permission-denied"],
+  // An alert the caller may not read answers as a missing one.
+  ["cit", "confirms the call on another's alert", { Estatus: 1 }, { Llamada: true }, "not-found"],
+  ["cit", "terminates another's alert", { Estatus: 1 }, { Estatus: 3, Observaciones: `${LOG}; t` }, "not-found"],
   ["lucia", "confirms the call on her own alert", { Estatus: 1 }, { Llamada: true }, "permission-denied"],
 ];
 
@@ -89,9 +90,9 @@ describe("the desk on alerts", () => {
 
   it("refuses an operator the alerts of another tenant, and another tenant's operator ours", async () => {
     const theirs = freshAlert({ Estatus: 1 }, "OTRO");
-    expect(await outcome(updateDoc(doc(as("op"), theirs), { Llamada: true }))).toBe("permission-denied");
+    expect(await outcome(updateDoc(doc(as("op"), theirs), { Llamada: true }))).toBe("not-found");
     const ours = freshAlert({ Estatus: 1 });
-    expect(await outcome(updateDoc(doc(as("xop"), ours), { Llamada: true }))).toBe("permission-denied");
+    expect(await outcome(updateDoc(doc(as("xop"), ours), { Llamada: true }))).toBe("not-found");
     expect(server.ctx.docs.get(ours)?.Llamada).toBe(false);
   });
 });
@@ -104,9 +105,9 @@ const userAndRideCases: WriteCase[] = [
   ["op", "turns a user's sharing on", "usuarios/lucia", { ubicacionCompartida: true }, "permission-denied"],
   ["op", "ends the sharing and renames the user", "usuarios/lucia", { ubicacionCompartida: false, Nombres: "X" }, "permission-denied"],
   ["op", "changes a user's name", "usuarios/lucia", { Nombres: "X" }, "permission-denied"],
-  ["op", "ends the sharing of another tenant's user", "usuarios/xu", { ubicacionCompartida: false }, "permission-denied"],
+  ["op", "ends the sharing of another tenant's user", "usuarios/xu", { ubicacionCompartida: false }, "not-found"],
   ["pol", "ends a user's sharing", "usuarios/lucia", { ubicacionCompartida: false }, "permission-denied"],
-  ["cit", "ends another user's sharing", "usuarios/lucia", { ubicacionCompartida: false }, "permission-denied"],
+  ["cit", "ends another user's sharing", "usuarios/lucia", { ubicacionCompartida: false }, "not-found"],
 ];
 
 describe("the desk on users", () => {
