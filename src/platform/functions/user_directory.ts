@@ -42,7 +42,10 @@ export async function userDirectory(functions: Functions, request: DirectoryRequ
   for (let i = 0; i < entries.length; i += DIRECTORY_CALL_LIMIT) {
     const chunk = entries.slice(i, i + DIRECTORY_CALL_LIMIT);
     const body: Record<string, string[]> = {};
-    for (const [kind, value] of chunk) (body[kind] ??= []).push(value);
+    for (const [kind, value] of chunk) {
+      body[kind] ??= [];
+      body[kind].push(value);
+    }
     calls.push(body);
   }
   if (request.role !== undefined) {
