@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { startTestServer, type TestServer } from "./testing.ts";
+import { TestSocket } from "./test_socket.ts";
+import { encodeData } from "../src/platform/firestore/wire.ts";
 import {
   addDoc,
   collection,
@@ -53,6 +55,7 @@ function world(r: Refs): Record<string, DocumentData> {
     "redes/n_ana_bea": { Usuario: r("usuarios/ana"), emailRED: mail("bea"), Alias: "Bea", membresia: T },
     "Alertas/a_ana": { usuario: r("usuarios/ana"), Estatus: 1, Observaciones: "Emitida en: Activa", PosicionActual: new GeoPoint(19.4, -99.1), membresia: T, Llamada: false },
     "Alertas/a_xu": { usuario: r("usuarios/xu"), Estatus: 1, membresia: OTHER },
+    "Alertas/a_carl": { usuario: r("usuarios/carl"), Estatus: 1, membresia: T },
     "Atencion/at_dan": { Alerta: r("Alertas/a_ana"), AtendidaPor: r("usuarios/dan"), isRed: true },
     "Atencion/at_xu": { Alerta: r("Alertas/a_xu"), AtendidaPor: r("usuarios/xu") },
     "Ride/r_dan": { atencion: r("Atencion/at_dan"), user_uid: "ana", driver_uid: "dan", duracion: "Calculando...", distancia: "Calculando..." },
@@ -131,6 +134,23 @@ const signUpFields = (uid: string) => ({
 });
 
 const pushRequest = { notification_title: "t", notification_text: "x", user_refs: "usuarios/bea", initial_page_name: "homePage", parameter_data: "{}" };
+
+/** Marks the data of refused rows: nothing that carries it may be found stored. */
+const REFUSED = "refused-row";
+
+/** A new alert's notification request from ana, as the send page makes it. */
+const alertRequest =
+  (page: string, alert: string, recipient: string, params: Record<string, string> = {}): Data =>
+  (r) => ({
+    notification_title: "Mensaje de Kestrava",
+    notification_text: "Ana ha emitido una Alerta de tipo  Ambulancia",
+    notification_sound: "default",
+    user_refs: `usuarios/${recipient}`,
+    initial_page_name: page,
+    parameter_data: JSON.stringify({ alerta: `Alertas/${alert}`, usuario: "usuarios/ana", ...params }),
+    sender: r("usuarios/ana"),
+    timestamp: new Date(),
+  });
 
 const alertOf = (issuer: string, fields: DocumentData = {}): Data => (r) => ({ usuario: r(`usuarios/${issuer}`), Estatus: 1, Observaciones: "Emitida en: Activa", membresia: T, ...fields });
 
@@ -301,6 +321,33 @@ const rows: Row[] = [
   { who: "ana", op: "update", path: "ff_user_push_notifications/p1", data: { notification_title: "x" }, expect: "not-found", what: "changes a notification request" },
   { who: "ana", op: "delete", path: "ff_user_push_notifications/p1", expect: "permission-denied", what: "deletes a notification request" },
 
+  // A new alert and its two notification requests. Refused rows carry REFUSED, so that nothing of
+  // them is found stored afterwards.
+  { who: "carl", op: "add", path: "Alertas", data: alertOf("carl", { Tipo: "Ambulancia", Llamada: false, Foto01: "/storage/d/users%2Fcarl%2Fa.png?token=t", video: "https://files.example/v.mp4" }), expect: "ok", what: "issues an alert with its evidence" },
+  { who: "carl", op: "add", path: "Alertas", data: alertOf("carl", { Estatus: 2, denunciado: REFUSED }), expect: "permission-denied", what: "issues an alert already attended" },
+  { who: "carl", op: "add", path: "Alertas", data: alertOf("carl", { Llamada: true, denunciado: REFUSED }), expect: "permission-denied", what: "issues an alert already contacted" },
+  { who: "carl", op: "add", path: "Alertas", data: alertOf("carl", { victimaNombre: "Otra", denunciado: REFUSED }), expect: "permission-denied", what: "issues an alert for a victim as a citizen" },
+  { who: "op", op: "add", path: "Alertas", data: alertOf("op", { victimaNombre: "Rosa", VictimaTelefono: "5550000000" }), expect: "ok", what: "issues an alert for a victim as operator" },
+  { who: "carl", op: "add", path: "Alertas", data: alertOf("carl", { Foto01: "javascript:alert(1)", denunciado: REFUSED }), expect: "permission-denied", what: "issues an alert whose photo is a script" },
+  { who: "carl", op: "add", path: "Alertas", data: alertOf("carl", { video: "//evil.example/v.mp4", denunciado: REFUSED }), expect: "permission-denied", what: "issues an alert whose video is on another site without a scheme" },
+  { who: "carl", op: "add", path: "Alertas", data: alertOf("carl", { descripcion: "x".repeat(5001), denunciado: REFUSED }), expect: "permission-denied", what: "issues an alert with an unbounded description" },
+  { who: "ana", op: "update", path: "Alertas/a_media", before: alertOf("ana"), data: { Foto02: "/storage/d/users%2Fana%2Ff.png?token=t", audio: "/storage/d/users%2Fana%2Fn.weba?token=t" }, expect: "ok", what: "adds evidence to her open alert" },
+  { who: "ana", op: "update", path: "Alertas/a_media", before: alertOf("ana", { Estatus: 3 }), data: { Foto02: "/storage/d/otra" }, expect: "permission-denied", what: "changes the evidence of her ended alert" },
+  { who: "ana", op: "update", path: "Alertas/a_media", before: alertOf("ana", { Tipo: "Ambulancia" }), data: { Tipo: "Acoso Sexual" }, expect: "permission-denied", what: "changes the type of her alert" },
+  { who: "ana", op: "update", path: "Alertas/a_media", before: alertOf("ana", { descripcion: "N/A" }), data: { descripcion: "otra cosa" }, expect: "permission-denied", what: "rewrites the description of her sent alert" },
+  { who: "op", op: "update", path: "Alertas/a_media", before: alertOf("ana", { Estatus: 3 }), data: { Estatus: 4 }, expect: "permission-denied", what: "cancels (4) a terminated alert as operator" },
+  { who: "op", op: "update", path: "Alertas/a_media", before: alertOf("ana", { Estatus: 2 }), data: { Estatus: 4 }, expect: "permission-denied", what: "writes the cancelled status (4) as operator" },
+  { who: "ana", op: "add", path: "ff_user_push_notifications", data: alertRequest("verAlerta", "a_ana", "bea"), expect: "ok", what: "notifies her network of her alert" },
+  { who: "ana", op: "add", path: "ff_user_push_notifications", data: alertRequest("verAlertaOperador", "a_ana", "op"), expect: "ok", what: "notifies the operators of her alert" },
+  { who: "ana", op: "add", path: "ff_user_push_notifications", data: alertRequest("verAlerta", "a_ana", "carl"), expect: "permission-denied", what: "notifies an outsider of her alert as her network" },
+  { who: "ana", op: "add", path: "ff_user_push_notifications", data: alertRequest("verAlertaOperador", "a_ana", "pol"), expect: "permission-denied", what: "notifies a non-operator as the monitoring centre" },
+  { who: "ana", op: "add", path: "ff_user_push_notifications", data: alertRequest("verAlertaOperador", "a_ana", "bea"), expect: "permission-denied", what: "notifies her contact as the monitoring centre" },
+  { who: "ana", op: "add", path: "ff_user_push_notifications", data: alertRequest("verAlerta", "a_carl", "bea"), expect: "permission-denied", what: "notifies her network of another citizen's alert" },
+  { who: "ana", op: "add", path: "ff_user_push_notifications", data: alertRequest("verAlerta", "a_ana", "bea", { usuario: "usuarios/bea" }), expect: "permission-denied", what: 'names another user as the alert\'s "usuario"' },
+  { who: "ana", op: "add", path: "ff_user_push_notifications", data: alertRequest("verAlerta", "a_ana", "bea", { alerta: "Alertas/../usuarios/bea" }), expect: "permission-denied", what: "names an alert path that climbs out of its collection" },
+  { who: "ana", op: "add", path: "ff_user_push_notifications", data: alertRequest("verAlerta", "nada", "bea"), expect: "permission-denied", what: "notifies of an alert that does not exist" },
+  { who: "ana", op: "add", path: "ff_user_push_notifications", data: (r) => ({ ...resolve(alertRequest("verAlerta", "a_ana", "bea"), r), parameter_data: "{alerta" }), expect: "permission-denied", what: "sends parameters that are not JSON" },
+
   // Catalogues.
   { who: "xu", op: "get", path: "Textos/AcercaDe", expect: "ok", what: "reads a catalogue from another tenant" },
   { who: "carl", op: "set", path: "Paises/xx", data: { nombre: "X" }, expect: "permission-denied", what: "writes a catalogue" },
@@ -342,6 +389,20 @@ async function run(row: Row): Promise<Outcome | string> {
   }
 }
 
+describe("paths that climb out of their collection", () => {
+  it.each(["Alertas/../x", "Alertas/..", "Alertas/./x", "Alertas//x"])("the backend itself refuses a write at %s and stores nothing", async (path) => {
+    const socket = await TestSocket.open(server.url, "test:carl");
+    try {
+      const data = encodeData({ usuario: serverRef("usuarios/carl"), Estatus: 1, membresia: T, denunciado: REFUSED }, { allowFieldValues: false });
+      const answer = await socket.request("db.commit", { writes: [{ op: "set", path, data }] });
+      expect(answer.ok).toBe(false);
+    } finally {
+      socket.close();
+    }
+    expect(server.ctx.docs.query("Alertas", ["denunciado", "==", REFUSED])).toEqual([]);
+  });
+});
+
 describe("the access rules' case table", () => {
   it.each(rows.map((row) => [`${row.who} ${row.op}s ${row.path}: ${row.what}`, row] as const))("%s", async (_title, row) => {
     expect(await run(row)).toBe(row.expect);
@@ -355,6 +416,10 @@ describe("the access rules' case table", () => {
     expect(docs.get("Textos/AcercaDe")).toMatchObject({ Texto: "<p>Hola</p>" });
     expect(docs.get("nuevaColeccion/y")).toBeNull();
     expect(docs.query("redes", ["Usuario", "==", serverRef("usuarios/ana")], ["emailRED", "==", mail("carl")])).toEqual([]);
+    expect(docs.query("Alertas", ["denunciado", "==", REFUSED])).toEqual([]);
+    // Of ana's alert requests only the two allowed ones are stored.
+    const stored = docs.query("ff_user_push_notifications", ["sender", "==", serverRef("usuarios/ana")]).filter((d) => d.data.notification_title === "Mensaje de Kestrava");
+    expect(stored.map((d) => `${d.data.initial_page_name} ${d.data.user_refs}`).sort()).toEqual(["verAlerta usuarios/bea", "verAlertaOperador usuarios/op"]);
   });
 });
 

@@ -105,6 +105,12 @@ const docId = (path: string) => path.slice(path.indexOf("/") + 1);
 const refTo = (path: string) => new DocumentReference(FIRESTORE, path);
 const pathOf = (v: unknown): string | null => (v instanceof DocumentReference ? v.path : null);
 const isRefTo = (v: unknown, path: string) => pathOf(v) === path;
+/** A document path of the collection with a plain id (no "/", not empty, not "." or ".."). */
+const isPlainPath = (v: unknown, collection: string): v is string => {
+  if (typeof v !== "string" || !v.startsWith(`${collection}/`)) return false;
+  const id = v.slice(collection.length + 1);
+  return id !== "" && id !== "." && id !== ".." && !id.includes("/");
+};
 const ownTenant = (data: DocumentData | null): string | null => (data && typeof data.membresia === "string" ? data.membresia : null);
 
 function sameValue(a: unknown, b: unknown): boolean {
@@ -184,7 +190,41 @@ function chatOfMessage(message: DocumentData, look: Lookups): DocumentData | nul
 const composesMessages = (w: Who) => w.roles.isGod || w.roles.isAdminEdo;
 
 /** Alert fields that no write changes. */
-const ALERT_FIXED = ["usuario", "membresia", "Timestamp"];
+const ALERT_FIXED = ["usuario", "membresia", "Tipo", "Timestamp"];
+/** The fields of an alert issued by the monitoring centre for a victim. */
+const ALERT_VICTIM_FIELDS = ["victimaNombre", "VictimaTelefono"];
+/** The evidence of an alert: links to stored files (or the app's own placeholders). */
+const ALERT_MEDIA_FIELDS = ["Foto01", "Foto02", "Foto03", "video", "audio"];
+/** What the issuer changes on her alert: the evidence while it is open, its end, its log and her position. */
+const ALERT_ISSUER_FIELDS = [...ALERT_MEDIA_FIELDS, "Estatus", "Observaciones", "PosicionActual", "Direccion"];
+/** The longest texts an alert holds. */
+export const ALERT_TEXT_LIMITS: Readonly<Record<string, number>> = {
+  Tipo: 100,
+  descripcion: 5000,
+  denunciado: 5000,
+  Direccion: 500,
+  Observaciones: 50_000,
+  victimaNombre: 200,
+  VictimaTelefono: 50,
+  Foto01: 2048,
+  Foto02: 2048,
+  Foto03: 2048,
+  video: 2048,
+  audio: 2048,
+};
+/** The statuses that are written: sent, attended, terminated (4, cancelled, is only shown). */
+const ALERT_STATUSES = [1, 2, 3];
+
+/** The alert's texts within their bounds and its media links http(s) or of this site. */
+function alertContent(before: DocumentData | null, after: DocumentData): Verdict {
+  for (const [field, max] of Object.entries(ALERT_TEXT_LIMITS)) {
+    const v = after[field];
+    if (v === undefined || (before && sameValue(v, before[field]))) continue;
+    if (typeof v !== "string" || v.length > max) return `"${field}" must be text of at most ${max} characters`;
+    if (ALERT_MEDIA_FIELDS.includes(field) && !/^(https?:\/\/|\/(?![/\\]))/i.test(v)) return `"${field}" must be an http(s) or same-site link`;
+  }
+  return null;
+}
 /** What a network member or a unit that attends an alert writes on it. */
 const ALERT_RESPONDER_FIELDS = ["Estatus", "Observaciones"];
 /** The ride fields that the two route views rewrite. */
@@ -194,7 +234,8 @@ const CHAT_MEMBER_FIELDS = ["users", "last_message", "last_message_time", "last_
 
 function alertProgress(before: DocumentData, after: DocumentData): Verdict {
   if (!sameValue(before.Estatus, after.Estatus)) {
-    if (typeof after.Estatus !== "number" || !Number.isInteger(after.Estatus)) return '"Estatus" must be a whole number';
+    if (typeof after.Estatus !== "number" || !ALERT_STATUSES.includes(after.Estatus)) return '"Estatus" must be 1, 2 or 3';
+    if (typeof before.Estatus === "number" && before.Estatus >= 3) return "a terminated alert's status never changes";
     if (typeof before.Estatus === "number" && after.Estatus < before.Estatus) return "an alert's status only moves forward";
   }
   if (!sameValue(before.Observaciones, after.Observaciones) && typeof before.Observaciones === "string") {
@@ -281,11 +322,25 @@ export function createRules(options: RulesOptions): AccessPolicy {
     tenant: byMembresia,
     stamp: true,
     read: (data, w, look, path) => readsAlert(data, path, w, look),
-    create: (after, w) => (isRefTo(after.usuario, w.path) ? null : 'an alert is issued in the caller\'s own name ("usuario")'),
+    create(after, w) {
+      if (!isRefTo(after.usuario, w.path)) return 'an alert is issued in the caller\'s own name ("usuario")';
+      if (after.Estatus !== 1) return 'a new alert is sent ("Estatus" 1)';
+      if (after.Llamada !== undefined && after.Llamada !== false) return 'the monitoring centre confirms the contact later ("Llamada" false)';
+      // An alert for a victim is issued by the monitoring centre in its own name.
+      const forVictim = ALERT_VICTIM_FIELDS.some((f) => after[f] !== undefined);
+      if (forVictim && !w.roles.isAdminEdo && !w.roles.isGod) return "only the monitoring centre issues an alert for a victim";
+      return alertContent(null, after);
+    },
     update(before, after, w, look, path) {
-      const fixed = fixedFields(before, after, ALERT_FIXED) ?? alertProgress(before, after);
+      const fixed = fixedFields(before, after, ALERT_FIXED) ?? alertProgress(before, after) ?? alertContent(before, after);
       if (fixed) return fixed;
-      if (isRefTo(before.usuario, w.path)) return changed(before, after).includes("Llamada") ? 'the monitoring centre confirms the call ("Llamada")' : null;
+      if (isRefTo(before.usuario, w.path)) {
+        if (changed(before, after).includes("Llamada")) return 'the monitoring centre confirms the call ("Llamada")';
+        const own = onlyFields(before, after, ALERT_ISSUER_FIELDS, "the issuer");
+        if (own) return own;
+        const media = changed(before, after).some((f) => ALERT_MEDIA_FIELDS.includes(f));
+        return media && typeof before.Estatus === "number" && before.Estatus >= 3 ? "the evidence of an ended alert stays as it is" : null;
+      }
       if (w.desk) return deskAlertUpdate(before, after, w.roles);
       if (!readsAlert(before, path, w, look)) return "only those who follow an alert may change it";
       const responder = onlyFields(before, after, ALERT_RESPONDER_FIELDS, "a responder");
@@ -391,8 +446,44 @@ export function createRules(options: RulesOptions): AccessPolicy {
 
   const pushRequests: Entry = {
     read: () => false,
-    create: (after, w) => (isRefTo(after.sender, w.path) ? null : '"sender" must be your own user document'),
+    create(after, w, look) {
+      if (!isRefTo(after.sender, w.path)) return '"sender" must be your own user document';
+      const page = after.initial_page_name;
+      return page === "verAlerta" || page === "verAlertaOperador" ? newAlertRequest(after, page, w, look) : null;
+    },
   };
+
+  /**
+   * The two requests of a new alert: for the sender's own alert of her tenant, with herself as
+   * "usuario"; "verAlerta" to users she named in her network, "verAlertaOperador" to the
+   * operators of her tenant.
+   */
+  function newAlertRequest(after: DocumentData, page: "verAlerta" | "verAlertaOperador", w: Who, look: Lookups): Verdict {
+    let params: unknown;
+    try {
+      params = JSON.parse(typeof after.parameter_data === "string" ? after.parameter_data : "");
+    } catch {
+      return '"parameter_data" must be a JSON object';
+    }
+    if (typeof params !== "object" || params === null || Array.isArray(params)) return '"parameter_data" must be a JSON object';
+    const { alerta, usuario } = params as Record<string, unknown>;
+    if (!isPlainPath(alerta, "Alertas")) return 'the "alerta" parameter must be the path of an alert';
+    if (usuario !== w.path) return 'the "usuario" parameter must be the sender';
+    const alert = look.read(alerta);
+    if (!alert || !isRefTo(alert.usuario, w.path) || ownTenant(alert) !== w.tenant) return "a new alert is notified only by its issuer";
+    const recipients = typeof after.user_refs === "string" && after.user_refs !== "" ? after.user_refs.split(",").map((p) => p.trim()) : [];
+    for (const recipient of recipients) {
+      if (!isPlainPath(recipient, "usuarios")) return '"user_refs" must list user documents';
+      const user = look.read(recipient);
+      if (page === "verAlerta") {
+        const email = typeof user?.email === "string" ? user.email : null;
+        if (!email || look.find("redes", [["Usuario", refTo(w.path)], ["emailRED", email]], 1).length === 0) return "a network alert goes only to the sender's contacts";
+      } else if (user?.isAdminEdo !== true || userTenant(user, installationTenant) !== w.tenant) {
+        return "an alert for the monitoring centre goes only to the operators of the sender's tenant";
+      }
+    }
+    return null;
+  }
 
   const catalogue: Entry = {
     read: () => true,
