@@ -274,7 +274,8 @@ describe("notification requests written by the app", () => {
     notification_title: "Alerta",
     notification_text: "Nueva alerta",
     user_refs: "usuarios/r1",
-    initial_page_name: "verAlerta",
+    // A page whose requests the access rules do not tie to an alert: these rows are about the bounds.
+    initial_page_name: "homePage",
     parameter_data: "{}",
     sender: doc(db, `usuarios/${uid}`),
     timestamp: Timestamp.now(),
