@@ -28,6 +28,7 @@ import { DocumentReference, GeoPoint, type DocumentData } from "../src/platform/
 // The world of the case table. Tenant T is the installation's; OTRO is another tenant.
 // - ana: a citizen; her support network names bea; her alert "a_ana" is attended by dan.
 // - bea: in ana's network. carl: a citizen of T who is nothing to ana. dan: attends ana's alert.
+// - eli: attended ana's alert once without being in her network (she reads it, attends no more).
 // - op: an operator (monitoring centre), pol: a police unit, god: the superuser of T.
 // - xu: a citizen of OTRO, xgod: the superuser of OTRO.
 let server: TestServer;
@@ -56,6 +57,9 @@ function world(r: Refs): Record<string, DocumentData> {
     "Alertas/a_ana": { usuario: r("usuarios/ana"), Estatus: 1, Observaciones: "Emitida en: Activa", PosicionActual: new GeoPoint(19.4, -99.1), membresia: T, Llamada: false },
     "Alertas/a_xu": { usuario: r("usuarios/xu"), Estatus: 1, membresia: OTHER },
     "Alertas/a_carl": { usuario: r("usuarios/carl"), Estatus: 1, membresia: T },
+    "usuarios/eli": user("eli"),
+    "Atencion/at_eli": { Alerta: r("Alertas/a_ana"), AtendidaPor: r("usuarios/eli") },
+    "Alertas/a_ana_fin": { usuario: r("usuarios/ana"), Estatus: 3, Observaciones: "Emitida en: Activa; Terminada", membresia: T },
     "Atencion/at_dan": { Alerta: r("Alertas/a_ana"), AtendidaPor: r("usuarios/dan"), isRed: true },
     "Atencion/at_xu": { Alerta: r("Alertas/a_xu"), AtendidaPor: r("usuarios/xu") },
     "Ride/r_dan": { atencion: r("Atencion/at_dan"), user_uid: "ana", driver_uid: "dan", duracion: "Calculando...", distancia: "Calculando..." },
@@ -262,6 +266,40 @@ const rows: Row[] = [
   { who: "carl", op: "add", path: "Ride", data: (r) => ({ atencion: r("Atencion/at_dan"), user_uid: "ana", driver_uid: "carl" }), expect: "permission-denied", what: "creates a ride on another user's attention" },
   { who: "dan", op: "add", path: "Ride", data: (r) => ({ atencion: r("Atencion/at_dan"), user_uid: "carl", driver_uid: "dan" }), expect: "permission-denied", what: "creates a ride naming another issuer" },
   { who: "dan", op: "delete", path: "Ride/r_dan", expect: "permission-denied", what: "deletes his ride" },
+  // Attending: a member of the issuer's network (or the desk) sets status 2 with a longer log, and
+  // records an attention and a ride of his own; nobody writes the other party's position.
+  ...(() => {
+    const log = "Emitida en: Activa";
+    const note = `${log}; Atendida por: Bea, 1/3/2026, a las:  10:00`;
+    const open = alertOf("ana", { Observaciones: log });
+    const at = (who: string, alert = "Alertas/a_ana", fields: DocumentData = {}): Data => (r) => ({ Alerta: r(alert), AtendidaPor: r(`usuarios/${who}`), isPolice: false, isRed: false, isAdmin: false, DateTime: new Date(), ...fields });
+    const cases: Row[] = [
+      { who: "bea", op: "update", path: "Alertas/a_att", before: open, data: { Estatus: 2, Observaciones: note }, expect: "ok", what: "attends the alert of the user who named her" },
+      { who: "bea", op: "update", path: "Alertas/a_att", before: alertOf("ana", { Estatus: 2, Observaciones: note }), data: { Estatus: 2, Observaciones: `${note}; Atendida por: Bea` }, expect: "ok", what: "attends an attended alert again, with a second note" },
+      { who: "bea", op: "update", path: "Alertas/a_att", before: open, data: { Estatus: 2 }, expect: "permission-denied", what: "marks the alert attended without a note" },
+      { who: "bea", op: "update", path: "Alertas/a_att", before: open, data: { Estatus: 2, Observaciones: "; Atendida por: Bea" }, expect: "permission-denied", what: "replaces the log while attending" },
+      { who: "bea", op: "update", path: "Alertas/a_att", before: alertOf("ana", { Estatus: 3 }), data: { Estatus: 2, Observaciones: note }, expect: "permission-denied", what: "reopens a terminated alert" },
+      { who: "bea", op: "update", path: "Alertas/a_att", before: open, data: { Estatus: 2, Observaciones: note, Direccion: "x" }, expect: "permission-denied", what: "changes more than status and log while attending" },
+      { who: "eli", op: "update", path: "Alertas/a_ana", data: { Estatus: 2, Observaciones: `${log}; Atendida por: Eli` }, expect: "permission-denied", what: "attends again as an earlier responder outside the network (she reads the alert)" },
+      { who: "op", op: "update", path: "Alertas/a_att", before: open, data: { Estatus: 2, Observaciones: note }, expect: "ok", what: "attends as operator" },
+      { who: "pol", op: "update", path: "Alertas/a_att", before: alertOf("ana", { Estatus: 2, Observaciones: note }), data: { Estatus: 2, Observaciones: `${note}; Atendida por: Pol` }, expect: "ok", what: "attends an attended alert as police unit" },
+      { who: "carl", op: "update", path: "Alertas/a_att", before: open, data: { Estatus: 2, Observaciones: note }, expect: "not-found", what: "attends as an outsider" },
+      { who: "bea", op: "add", path: "Atencion", data: at("bea"), expect: "ok", what: "records her attention, flags false" },
+      { who: "pol", op: "add", path: "Atencion", data: at("pol", "Alertas/a_ana", { isPolice: false }), expect: "ok", what: "records an attention as police unit (desk)" },
+      { who: "bea", op: "add", path: "Atencion", data: at("bea", "Alertas/a_ana", { isRed: "yes" }), expect: "permission-denied", what: "records an attention with a flag that is not true or false" },
+      { who: "bea", op: "add", path: "Atencion", data: at("bea", "Alertas/a_ana_fin"), expect: "permission-denied", what: "attends a terminated alert" },
+      { who: "eli", op: "add", path: "Atencion", data: at("eli"), expect: "permission-denied", what: "attends again as an earlier responder outside the network" },
+      { who: "bea", op: "add", path: "Atencion", data: at("bea", "Alertas/a_xu"), expect: "permission-denied", what: "attends an alert of another tenant" },
+      { who: "dan", op: "update", path: "Ride/r_dan", data: { driver_location: new GeoPoint(2, 2) }, expect: "permission-denied", what: "writes the issuer's position as responder" },
+      { who: "dan", op: "update", path: "Ride/r_dan", data: { destination_address: "otra" }, expect: "permission-denied", what: "rewrites the destination's address as responder" },
+      { who: "dan", op: "update", path: "Ride/r_dan", data: { duracion: "3 min", distancia: "1.00 km" }, expect: "ok", what: "writes the route's figures as responder" },
+      { who: "ana", op: "update", path: "Ride/r_dan", data: { user_location: new GeoPoint(2, 2) }, expect: "permission-denied", what: "writes the responder's position as issuer" },
+      { who: "ana", op: "update", path: "Ride/r_dan", data: { destination_address: "Calle 2", distancia: "2.00 km" }, expect: "ok", what: "writes her address and the figures as issuer" },
+      { who: "ana", op: "update", path: "Ride/r_dan", data: { is_driver_assigned: false }, expect: "permission-denied", what: "unmarks the ride as issuer" },
+      { who: "dan", op: "add", path: "Ride", data: (r) => ({ atencion: r("Atencion/at_xu"), user_uid: "xu", driver_uid: "dan" }), expect: "permission-denied", what: "creates a ride on another tenant's attention" },
+    ];
+    return cases;
+  })(),
 
   // Chats and their messages.
   { who: "ana", op: "get", path: "chats/c_ana", expect: "ok", what: "reads her chat" },
@@ -320,6 +358,26 @@ const rows: Row[] = [
   { who: "ana", op: "add", path: "ff_user_push_notifications", data: { notification_title: "t" }, expect: "permission-denied", what: "requests a notification without sender" },
   { who: "ana", op: "update", path: "ff_user_push_notifications/p1", data: { notification_title: "x" }, expect: "not-found", what: "changes a notification request" },
   { who: "ana", op: "delete", path: "ff_user_push_notifications/p1", expect: "permission-denied", what: "deletes a notification request" },
+  // "verRide": from the ride's responder, to its alert's issuer alone, naming that alert.
+  ...(() => {
+    const verRide = (sender: string, fields: DocumentData = {}): Data => (r) => ({
+      ...pushRequest,
+      initial_page_name: "verRide",
+      user_refs: "usuarios/ana",
+      parameter_data: JSON.stringify({ rideDetailsReference: "Ride/r_dan", alertaReference: "Alertas/a_ana" }),
+      sender: r(`usuarios/${sender}`),
+      ...fields,
+    });
+    const cases: Row[] = [
+      { who: "dan", op: "add", path: "ff_user_push_notifications", data: verRide("dan"), expect: "ok", what: "tells the issuer that he comes" },
+      { who: "dan", op: "add", path: "ff_user_push_notifications", data: verRide("dan", { user_refs: "usuarios/bea" }), expect: "permission-denied", what: "sends his ride to someone else" },
+      { who: "dan", op: "add", path: "ff_user_push_notifications", data: verRide("dan", { user_refs: "usuarios/ana,usuarios/bea" }), expect: "permission-denied", what: "sends his ride to the issuer and someone else" },
+      { who: "bea", op: "add", path: "ff_user_push_notifications", data: verRide("bea"), expect: "permission-denied", what: "announces a ride that is not hers" },
+      { who: "dan", op: "add", path: "ff_user_push_notifications", data: verRide("dan", { parameter_data: JSON.stringify({ rideDetailsReference: "Ride/r_dan", alertaReference: "Alertas/a_ana_fin" }) }), expect: "permission-denied", what: "names another alert than his ride's" },
+      { who: "dan", op: "add", path: "ff_user_push_notifications", data: verRide("dan", { parameter_data: "no json" }), expect: "permission-denied", what: "names no ride" },
+    ];
+    return cases;
+  })(),
 
   // A new alert and its two notification requests. Refused rows carry REFUSED, so that nothing of
   // them is found stored afterwards.
@@ -510,6 +568,29 @@ describe("batches and transactions", () => {
     expect(await tx.then(() => "ok", (e: { code: string }) => e.code)).toBe("permission-denied");
     expect(server.ctx.docs.get("Alertas/b2")).toBeNull();
     expect(server.ctx.docs.get("usuarios/dan")?.isAdminEdo).not.toBe(true);
+  });
+
+  it.each([
+    { driver: "bea", stored: 1, outcome: "ok" },
+    { driver: "carl", stored: 1, outcome: "permission-denied" },
+    { driver: "bea", stored: 3, outcome: "permission-denied" },
+  ])("an attendance in one commit (ride of $driver, alert stored $stored): $outcome, all or nothing", async ({ driver, stored, outcome }) => {
+    const id = `a_commit_${driver}_${stored}`;
+    server.ctx.docs.set(`Alertas/${id}`, { usuario: serverRef("usuarios/ana"), Estatus: stored, Observaciones: "E", membresia: T });
+    const db = as("bea");
+    const alert = doc(db, `Alertas/${id}`);
+    const attention = doc(collection(db, "Atencion"));
+    const ride = doc(collection(db, "Ride"));
+    const batch = writeBatch(db);
+    // The attention's and the ride's rules read what the earlier writes of the commit wrote.
+    batch.update(alert, { Estatus: 2, Observaciones: "E; Atendida por: Bea" });
+    batch.set(attention, { Alerta: alert, AtendidaPor: doc(db, "usuarios/bea"), isPolice: false, isRed: false, isAdmin: false });
+    batch.set(ride, { atencion: attention, user_uid: "ana", driver_uid: driver, duracion: "Calculando...", distancia: "Calculando..." });
+    expect(await batch.commit().then(() => "ok", (e: { code: string }) => e.code)).toBe(outcome);
+    const written = outcome === "ok";
+    expect(server.ctx.docs.get(`Alertas/${id}`)?.Estatus).toBe(written ? 2 : stored);
+    expect(server.ctx.docs.get(attention.path) !== null).toBe(written);
+    expect(server.ctx.docs.get(ride.path) !== null).toBe(written);
   });
 });
 

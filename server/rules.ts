@@ -225,12 +225,56 @@ function alertContent(before: DocumentData | null, after: DocumentData): Verdict
   }
   return null;
 }
-/** What a network member or a unit that attends an alert writes on it. */
+/** What a network member who attends an alert writes on it. */
 const ALERT_RESPONDER_FIELDS = ["Estatus", "Observaciones"];
-/** The ride fields that the two route views rewrite. */
-const RIDE_ROUTE_FIELDS = ["user_location", "driver_location", "destination_address", "duracion", "distancia", "is_driver_assigned"];
+/** The ride fields that the responder's route view rewrites (his own position is "user_location"). */
+const RIDE_DRIVER_FIELDS = ["user_location", "duracion", "distancia"];
+/** The ride fields that the issuer's route view rewrites (her own position is "driver_location"). */
+const RIDE_ISSUER_FIELDS = ["driver_location", "destination_address", "duracion", "distancia"];
+/** The flags of an attention. */
+const ATTENTION_FLAGS = ["isPolice", "isRed", "isAdmin"];
 /** What the members of a chat change on it. */
 const CHAT_MEMBER_FIELDS = ["users", "last_message", "last_message_time", "last_message_sent_by", "last_message_seen_by"];
+
+const isOpenAlert = (alert: DocumentData) => !(typeof alert.Estatus === "number" && alert.Estatus >= 3);
+
+/** Whether the caller may attend the alert: named in its issuer's network, or one of the desk. */
+function mayAttend(alert: DocumentData, w: Who, look: Lookups): boolean {
+  if (w.desk) return true;
+  const issuer = pathOf(alert.usuario);
+  return issuer !== null && namedInNetwork(issuer, w, look);
+}
+
+/** An attendance written on the alert: "Estatus" 2 from 1 or 2, with the log extended, nothing else. */
+function attendance(before: DocumentData, after: DocumentData): Verdict {
+  const fields = onlyFields(before, after, ALERT_RESPONDER_FIELDS, "a responder");
+  if (fields) return fields;
+  if (after.Estatus !== 2 || (before.Estatus !== 1 && before.Estatus !== 2)) return 'a responder sets "Estatus" 2 on a sent or attended alert';
+  const log = typeof before.Observaciones === "string" ? before.Observaciones : "";
+  if (typeof after.Observaciones !== "string" || after.Observaciones.length <= log.length || !after.Observaciones.startsWith(log)) return "an attendance extends the log";
+  return null;
+}
+
+/**
+ * A "verRide" request (the issuer is told that help is coming): sent by the ride's responder, to
+ * the issuer of the ride's alert alone, naming that alert.
+ */
+function attendanceRequest(after: DocumentData, w: Who, look: Lookups): Verdict {
+  let params: { rideDetailsReference?: unknown; alertaReference?: unknown } | null;
+  try {
+    params = JSON.parse(typeof after.parameter_data === "string" ? after.parameter_data : "") as typeof params;
+  } catch {
+    params = null;
+  }
+  const ridePath = typeof params?.rideDetailsReference === "string" ? params.rideDetailsReference : "";
+  const ride = /^Ride\/[^/]+$/.test(ridePath) ? look.read(ridePath) : null;
+  if (!ride || ride.driver_uid !== w.uid) return 'a "verRide" request comes from the responder of the ride it names';
+  const alert = alertOfAttention(attentionOfRide(ride, look), look);
+  if (!alert || params?.alertaReference !== alert.path) return '"alertaReference" must be the alert of the ride';
+  const issuer = pathOf(alert.data.usuario);
+  if (!issuer || after.user_refs !== issuer) return 'a "verRide" request goes to the issuer of the alert alone';
+  return null;
+}
 
 function alertProgress(before: DocumentData, after: DocumentData): Verdict {
   if (!sameValue(before.Estatus, after.Estatus)) {
@@ -341,11 +385,11 @@ export function createRules(options: RulesOptions): AccessPolicy {
         const media = changed(before, after).some((f) => ALERT_MEDIA_FIELDS.includes(f));
         return media && typeof before.Estatus === "number" && before.Estatus >= 3 ? "the evidence of an ended alert stays as it is" : null;
       }
-      if (w.desk) return deskAlertUpdate(before, after, w.roles);
+      // Any desk role attends as a network member does; the rest of the desk's steps are its own.
+      if (w.desk) return attendance(before, after) === null ? null : deskAlertUpdate(before, after, w.roles);
       if (!readsAlert(before, path, w, look)) return "only those who follow an alert may change it";
-      const responder = onlyFields(before, after, ALERT_RESPONDER_FIELDS, "a responder");
-      if (responder) return responder;
-      return typeof after.Estatus === "number" && after.Estatus > 2 ? "only the issuer and the desk end an alert" : null;
+      if (!mayAttend(before, w, look)) return "only the issuer's network and the desk attend an alert";
+      return attendance(before, after);
     },
     delete: (before, w) => (before === null || isRefTo(before.usuario, w.path) ? null : "only the issuer deletes an alert"),
   };
@@ -358,8 +402,13 @@ export function createRules(options: RulesOptions): AccessPolicy {
     },
     create(after, w, look) {
       if (!isRefTo(after.AtendidaPor, w.path)) return 'an attention is made in the caller\'s own name ("AtendidaPor")';
+      const bad = ATTENTION_FLAGS.filter((f) => after[f] !== undefined && typeof after[f] !== "boolean");
+      if (bad.length) return `${bad.map((f) => `"${f}"`).join(", ")} must be true or false`;
       const alert = alertOfAttention(after, look);
-      return alert && readsAlert(alert.data, alert.path, w, look) ? null : "the attended alert must be one the caller follows";
+      if (!alert || !readsAlert(alert.data, alert.path, w, look)) return "the attended alert must be one the caller follows";
+      if (!mayAttend(alert.data, w, look)) return "only the issuer's network and the desk attend an alert";
+      // Read after the earlier writes of the same commit (the alert's own update comes first).
+      return isOpenAlert(alert.data) ? null : "a terminated alert is not attended";
     },
   };
 
@@ -374,9 +423,14 @@ export function createRules(options: RulesOptions): AccessPolicy {
       if (!alert || after.user_uid !== pathOf(alert.data.usuario)?.slice("usuarios/".length)) return '"user_uid" must be the issuer of the alert';
       return null;
     },
+    // Each party writes its own position (the fields' names are the other way round: the
+    // responder's position is "user_location") and the route's figures; the desk marks the ride.
     update(before, after, w) {
-      if (before.user_uid === w.uid || before.driver_uid === w.uid) return onlyFields(before, after, RIDE_ROUTE_FIELDS, "a party of the ride");
-      return deskRideUpdate(before, after, w.roles);
+      const driver = before.driver_uid === w.uid;
+      const issuer = before.user_uid === w.uid;
+      if (!driver && !issuer) return deskRideUpdate(before, after, w.roles);
+      const allowed = [...(driver ? RIDE_DRIVER_FIELDS : []), ...(issuer ? RIDE_ISSUER_FIELDS : [])];
+      return onlyFields(before, after, allowed, driver ? "the responder" : "the issuer");
     },
   };
 
@@ -449,6 +503,7 @@ export function createRules(options: RulesOptions): AccessPolicy {
     create(after, w, look) {
       if (!isRefTo(after.sender, w.path)) return '"sender" must be your own user document';
       const page = after.initial_page_name;
+      if (page === "verRide") return attendanceRequest(after, w, look);
       return page === "verAlerta" || page === "verAlertaOperador" ? newAlertRequest(after, page, w, look) : null;
     },
   };

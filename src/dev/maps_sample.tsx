@@ -111,13 +111,15 @@ function RouteScene(): ReactElement {
   const userReady = useOwnUserDocument();
   const ride = doc(getFirestore(), "Ride", rideId);
   useEffect(() => {
-    // A ride hangs from an attention of an alert: the signed-in user issues the alert and attends it.
+    // A ride hangs from an attention of an alert: the signed-in user names herself in her support
+    // network (only the network and the desk attend an alert), issues the alert and attends it.
     const db = getFirestore();
     const me = doc(db, "usuarios", uid);
     const alert = doc(db, "Alertas", rideId);
     const attention = doc(db, "Atencion", rideId);
     void (async () => {
       await writeOwnUserDocument();
+      await setDoc(doc(db, "redes", rideId), { Usuario: me, emailRED: `${uid}@test.invalid` });
       await setDoc(alert, { usuario: me, Estatus: 1 });
       await setDoc(attention, { Alerta: alert, AtendidaPor: me });
       await setDoc(
