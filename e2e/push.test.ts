@@ -25,13 +25,15 @@ test("a notification request reaches the browser as a system notification and it
   try {
     await setDoc(doc(recipientDb, `usuarios/${recipient}`), { uid: recipient, email: `${recipient}@test.invalid` });
     await setDoc(doc(senderDb, `usuarios/${sender}`), { uid: sender, email: `${sender}@test.invalid` });
-    const parameterData = JSON.stringify({ alerta: "Alertas/abc123", usuario: `usuarios/${sender}` });
+    // A page whose requests the access rules do not tie to a stored alert (a new alert's requests
+    // must name the sender's own alert).
+    const parameterData = JSON.stringify({ alerta: "Alertas/abc123" });
     const request = await addDoc(collection(senderDb, "ff_user_push_notifications"), {
       notification_title: "Alerta de tu red",
       notification_text: "Ana necesita ayuda",
       notification_sound: "default",
       user_refs: `usuarios/${recipient}`,
-      initial_page_name: "verAlerta",
+      initial_page_name: "verMiAlerta",
       parameter_data: parameterData,
       sender: doc(senderDb, `usuarios/${sender}`),
       timestamp: new Date(),
@@ -61,7 +63,7 @@ test("a notification request reaches the browser as a system notification and it
     expect(message).toEqual({
       id: request.id,
       title: "Alerta de tu red",
-      data: { initialPageName: "verAlerta", parameterData },
+      data: { initialPageName: "verMiAlerta", parameterData },
     });
     await expect.poll(shown).toEqual([]);
   } finally {
