@@ -46,7 +46,9 @@ test("a notification request reaches the browser as a system notification and it
         const registration = await navigator.serviceWorker.ready;
         return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
       });
-    await expect.poll(shown).toEqual([{ title: "Alerta de tu red", body: "Ana necesita ayuda", tag: request.id }]);
+    // The system notification waits until the service worker has stored the app, which takes a
+    // while on a first visit.
+    await expect.poll(shown, { timeout: 30_000 }).toEqual([{ title: "Alerta de tu red", body: "Ana necesita ayuda", tag: request.id }]);
 
     // A tap on it hands the app the opened message with the page to open and its parameters.
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
