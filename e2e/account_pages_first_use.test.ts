@@ -70,7 +70,10 @@ async function contrastOf(page: Page, el: Locator): Promise<number> {
 }
 
 test.describe("sign-up", () => {
-  test("a phone keeps ten digits, an address pasted with blanks is taken, the time is written without a position, a cancelled date picker keeps the date", async ({ page, baseURL }) => {
+  test("a phone keeps ten digits, an address pasted with blanks is taken, the time is written without a position, a cancelled date picker keeps the date", async ({
+    page,
+    baseURL,
+  }) => {
     // No geolocation permission: the position stays unknown.
     await page.goto("/registro");
     await onPage(page, "Registro");
@@ -184,7 +187,9 @@ test("the pages' pictures load: the password pages' own picture and the logo in 
     const images = top(page).locator("img");
     await expect(images.first()).toBeVisible();
     await expect
-      .poll(() => images.evaluateAll((els) => (els as HTMLImageElement[]).filter((i) => !i.complete || i.naturalWidth === 0).map((i) => i.src)), { message: location })
+      .poll(() => images.evaluateAll((els) => (els as HTMLImageElement[]).filter((i) => !i.complete || i.naturalWidth === 0).map((i) => i.src)), {
+        message: location,
+      })
       .toEqual([]);
   }
   const logo = top(page).locator("img").first();
@@ -279,7 +284,9 @@ async function checkButtonLabels(browser: Browser, baseURL: string, locale: stri
         .evaluateAll((buttons) =>
           buttons
             .flatMap((b) => [b, ...b.querySelectorAll("*")])
-            .filter((el) => el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflow !== "visible" && (el.textContent ?? "").trim() !== "")
+            .filter(
+              (el) => el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflow !== "visible" && (el.textContent ?? "").trim() !== "",
+            )
             .map((el) => el.textContent),
         );
       expect(cut, `${locale} ${location}`).toEqual([]);

@@ -2,13 +2,7 @@ import { join } from "node:path";
 import { expect, test, type Locator, type Page } from "./harness.ts";
 import { WebSocket } from "ws";
 import { readOutbox } from "../server/mail/index.ts";
-import {
-  createAuth,
-  createUserWithEmailAndPassword,
-  memoryStorage,
-  reload,
-  signInWithEmailAndPassword,
-} from "../src/platform/auth/index.ts";
+import { createAuth, createUserWithEmailAndPassword, memoryStorage, reload, signInWithEmailAndPassword } from "../src/platform/auth/index.ts";
 import { connectFirestore, doc, getDoc, terminate } from "../src/platform/firestore/index.ts";
 import { GeoPoint, Timestamp } from "../src/platform/firestore/values.ts";
 
@@ -60,7 +54,11 @@ async function signOutHere(page: Page): Promise<void> {
     });
     db.close();
     if (session?.refreshToken) {
-      await fetch("/auth/signOut", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ refreshToken: session.refreshToken }) });
+      await fetch("/auth/signOut", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ refreshToken: session.refreshToken }),
+      });
     }
   });
   await page.goto("/login");
@@ -264,11 +262,21 @@ test.describe("sign-up", () => {
   });
 });
 
-test("without a position the sign-up stores none and says so; a failed verification mail is reported and a second press completes it", async ({ page, baseURL }) => {
+test("without a position the sign-up stores none and says so; a failed verification mail is reported and a second press completes it", async ({
+  page,
+  baseURL,
+}) => {
   await page.goto("/registro");
   await expect(top(page).getByTestId("country-drop-down")).toBeVisible();
   const email = uniqueEmail("retry");
-  for (const [field, value] of Object.entries({ nombres: "Ana", apPaterno: "Ruiz", celular: "5512345678", email, pwd: PASSWORD, confirmPwd: PASSWORD })) {
+  for (const [field, value] of Object.entries({
+    nombres: "Ana",
+    apPaterno: "Ruiz",
+    celular: "5512345678",
+    email,
+    pwd: PASSWORD,
+    confirmPwd: PASSWORD,
+  })) {
     await input(page, `field-${field}`).fill(value);
   }
   await top(page).getByTestId("birth-date-input").fill("1985-01-31");
@@ -304,7 +312,10 @@ test("without a position the sign-up stores none and says so; a failed verificat
   }
 });
 
-test("a forgotten password: the reset mail's link sets a new password, which then signs in while the old one no longer does", async ({ page, baseURL }) => {
+test("a forgotten password: the reset mail's link sets a new password, which then signs in while the old one no longer does", async ({
+  page,
+  baseURL,
+}) => {
   const account = await createAccount(baseURL!, "forgot");
   await page.goto("/login");
   await top(page).getByRole("button", { name: "Olvidé mi Contraseña" }).click();

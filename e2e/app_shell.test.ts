@@ -28,10 +28,22 @@ async function newAccount(baseURL: string): Promise<string> {
   return email;
 }
 
-test("Chromium finds the app installable: manifest, icons from the logo, favicon, theme colour of the app bars", async ({ playwright, launchOptions, baseURL, ignoreHTTPSErrors, cspViolations }) => {
+test("Chromium finds the app installable: manifest, icons from the logo, favicon, theme colour of the app bars", async ({
+  playwright,
+  launchOptions,
+  baseURL,
+  ignoreHTTPSErrors,
+  cspViolations,
+}) => {
   // Chromium never offers to install from a private window, which every new test context is: use a profile.
   const profile = mkdtempSync(join(tmpdir(), "kestrava-profile-"));
-  const context = await playwright.chromium.launchPersistentContext(profile, { ...launchOptions, ...devices["Pixel 7"], baseURL, ignoreHTTPSErrors, locale: "es-MX" });
+  const context = await playwright.chromium.launchPersistentContext(profile, {
+    ...launchOptions,
+    ...devices["Pixel 7"],
+    baseURL,
+    ignoreHTTPSErrors,
+    locale: "es-MX",
+  });
   try {
     await installable(context, cspViolations);
   } finally {

@@ -73,7 +73,8 @@ async function expectTonePlaying(page: Page) {
   await expect(toneOf(page)).toHaveAttribute("data-state", "playing");
 }
 
-const card = (page: Page, tab: number, alertId: string) => consoleOf(page).locator(`[data-testid="alert-card"][data-tab="${tab}"][data-alert="${alertId}"]`);
+const card = (page: Page, tab: number, alertId: string) =>
+  consoleOf(page).locator(`[data-testid="alert-card"][data-tab="${tab}"][data-alert="${alertId}"]`);
 
 async function confirmDialog(page: Page) {
   await page.getByTestId("confirmacion-accept").click();
@@ -81,7 +82,13 @@ async function confirmDialog(page: Page) {
 
 test("Lucía's alert reaches Elena's console with the tone; contact, attend and terminate move it along the tabs", async ({ browser, baseURL }) => {
   const elena = await seedUser(baseURL!, "elena", { Nombres: "Elena", display_name: "Elena", isAdminEdo: true });
-  const lucia = await seedUser(baseURL!, "lucia", { Nombres: "Lucía", Ap_Paterno: "Pérez", Ap_Materno: "Gómez", display_name: "Lucía", Fecha_Nac: time(new Date(1990, 0, 10)) });
+  const lucia = await seedUser(baseURL!, "lucia", {
+    Nombres: "Lucía",
+    Ap_Paterno: "Pérez",
+    Ap_Materno: "Gómez",
+    display_name: "Lucía",
+    Fecha_Nac: time(new Date(1990, 0, 10)),
+  });
   const db = database(baseURL!, elena);
 
   const operator = await openConsole(browser, baseURL!, elena);
@@ -139,13 +146,24 @@ test("Lucía's alert reaches Elena's console with the tone; contact, attend and 
   await onPage(op, "HomePageAdmin");
   const attended = (await getDoc(doc(db, `Alertas/${alertId}`))).data()!;
   expect(attended.Estatus).toBe(2);
-  expect(attended.Observaciones).toMatch(new RegExp(`^Emitida en: Activa; Atendida por Central, Usuario: ${elena.email.replace(/[.]/g, "\\.")}, el \\d+/\\d+/\\d{4}, a las: .+$`));
+  expect(attended.Observaciones).toMatch(
+    new RegExp(`^Emitida en: Activa; Atendida por Central, Usuario: ${elena.email.replace(/[.]/g, "\\.")}, el \\d+/\\d+/\\d{4}, a las: .+$`),
+  );
   await expect(card(op, 0, alertId)).toHaveCount(0);
   await consoleOf(op).getByTestId("tab-1").click();
   await expect(card(op, 1, alertId)).toBeVisible();
 
   // Terminate from tab 1: only "Terminar"; the issuer no longer shares; tab 2, newest first.
-  await seedDocs(baseURL!, { "Alertas/older": { membresia: "KESTRAVA", usuario: ref(lucia.path), Tipo: "Acoso Sexual", Estatus: 3, Timestamp: time(Date.now() - 86_400_000), Observaciones: "E" } });
+  await seedDocs(baseURL!, {
+    "Alertas/older": {
+      membresia: "KESTRAVA",
+      usuario: ref(lucia.path),
+      Tipo: "Acoso Sexual",
+      Estatus: 3,
+      Timestamp: time(Date.now() - 86_400_000),
+      Observaciones: "E",
+    },
+  });
   await card(op, 1, alertId).getByTestId("alert-tile").click();
   await onPage(op, "VerAlertaOperador");
   await expect(top(op).getByTestId("attend")).toHaveCount(0);
@@ -165,10 +183,23 @@ test("Lucía's alert reaches Elena's console with the tone; contact, attend and 
   await operator.context.close();
 });
 
-test("an alert received with status 2 and no call shows neither status column; a citizen is told the console is not for her", async ({ browser, baseURL }) => {
+test("an alert received with status 2 and no call shows neither status column; a citizen is told the console is not for her", async ({
+  browser,
+  baseURL,
+}) => {
   const elena = await seedUser(baseURL!, "elena", { Nombres: "Elena", isAdminEdo: true });
   const lucia = await seedUser(baseURL!, "lucia", { Nombres: "Lucía" });
-  await seedDocs(baseURL!, { "Alertas/s2": { membresia: "KESTRAVA", usuario: ref(lucia.path), Tipo: "Ambulancia", Estatus: 2, Llamada: false, Timestamp: time(Date.now()), Observaciones: "E" } });
+  await seedDocs(baseURL!, {
+    "Alertas/s2": {
+      membresia: "KESTRAVA",
+      usuario: ref(lucia.path),
+      Tipo: "Ambulancia",
+      Estatus: 2,
+      Llamada: false,
+      Timestamp: time(Date.now()),
+      Observaciones: "E",
+    },
+  });
   const operator = await openConsole(browser, baseURL!, elena);
   await card(operator.page, 0, "s2").getByTestId("alert-tile").click();
   await onPage(operator.page, "VerAlertaOperador");
@@ -190,8 +221,25 @@ test("Elena annotates while member Iván attends: his note stays before hers; th
   const ivan = await seedUser(baseURL!, "ivan", { Nombres: "Iván" });
   const now = Date.now();
   await seedDocs(baseURL!, {
-    "Alertas/n1": { membresia: "KESTRAVA", usuario: ref(lucia.path), Tipo: "Ambulancia", Estatus: 1, Llamada: false, Timestamp: time(now), Observaciones: "Emitida en: Activa", PosicionActual: geo(HOME.latitude, HOME.longitude) },
-    "Alertas/n2": { membresia: "KESTRAVA", usuario: ref(lucia.path), Tipo: "Acoso Sexual", Estatus: 1, Llamada: false, Timestamp: time(now - 1000), Observaciones: "Emitida en: Activa" },
+    "Alertas/n1": {
+      membresia: "KESTRAVA",
+      usuario: ref(lucia.path),
+      Tipo: "Ambulancia",
+      Estatus: 1,
+      Llamada: false,
+      Timestamp: time(now),
+      Observaciones: "Emitida en: Activa",
+      PosicionActual: geo(HOME.latitude, HOME.longitude),
+    },
+    "Alertas/n2": {
+      membresia: "KESTRAVA",
+      usuario: ref(lucia.path),
+      Tipo: "Acoso Sexual",
+      Estatus: 1,
+      Llamada: false,
+      Timestamp: time(now - 1000),
+      Observaciones: "Emitida en: Activa",
+    },
     // Lucía named Iván in her support network: he follows her alerts.
     [`redes/${lucia.uid}-ivan`]: { Usuario: ref(lucia.path), emailRED: ivan.email, Alias: "Iván", membresia: "KESTRAVA" },
   });
@@ -237,13 +285,25 @@ test("Elena annotates while member Iván attends: his note stays before hers; th
   await operator.context.close();
 });
 
-test("offline, attending is shown pending and runs once the connection returns; the route view follows a responder's ride", async ({ browser, baseURL }) => {
+test("offline, attending is shown pending and runs once the connection returns; the route view follows a responder's ride", async ({
+  browser,
+  baseURL,
+}) => {
   const elena = await seedUser(baseURL!, "elena", { Nombres: "Elena", isAdminEdo: true });
   const lucia = await seedUser(baseURL!, "lucia", { Nombres: "Lucía" });
   const ivan = await seedUser(baseURL!, "ivan", { Nombres: "Iván Maximiliano" });
   const unit = await seedUser(baseURL!, "unidad", { Nombres: "Unidad 7", isPolicia: true });
   await seedDocs(baseURL!, {
-    "Alertas/p1": { membresia: "KESTRAVA", usuario: ref(lucia.path), Tipo: "Ambulancia", Estatus: 1, Llamada: true, Timestamp: time(Date.now()), Observaciones: "E", PosicionActual: geo(HOME.latitude, HOME.longitude) },
+    "Alertas/p1": {
+      membresia: "KESTRAVA",
+      usuario: ref(lucia.path),
+      Tipo: "Ambulancia",
+      Estatus: 1,
+      Llamada: true,
+      Timestamp: time(Date.now()),
+      Observaciones: "E",
+      PosicionActual: geo(HOME.latitude, HOME.longitude),
+    },
     "Atencion/t1": { Alerta: ref("Alertas/p1"), AtendidaPor: ref(ivan.path), isRed: true, DateTime: time(Date.now()) },
     "Atencion/t2": { Alerta: ref("Alertas/p1"), AtendidaPor: ref(unit.path), isPolice: true, DateTime: time(Date.now()) },
     "Ride/r1": {

@@ -6,10 +6,19 @@ test.use({ locale: "es-MX" });
 const top = (page: Page): Locator => page.locator('[data-page-key][data-covered="false"]:not([data-phase="leaving"])').last();
 
 test("seeded users and documents: a seeded account signs in and sees the open alert of a seeded user who named her", async ({ page, baseURL }) => {
-  const [member, owner] = await seedUsers(baseURL!, [{ tag: "member", password: true, fields: { Nombres: "Iván" } }, { tag: "owner", fields: { Nombres: "Lucía" } }]);
+  const [member, owner] = await seedUsers(baseURL!, [
+    { tag: "member", password: true, fields: { Nombres: "Iván" } },
+    { tag: "owner", fields: { Nombres: "Lucía" } },
+  ]);
   await seedDocs(baseURL!, {
     [`redes/seed-${owner!.uid}`]: { Usuario: fixtureRef(`usuarios/${owner!.uid}`), emailRED: member!.email, Alias: "Iván", membresia: "KESTRAVA" },
-    [`Alertas/seed-${owner!.uid}`]: { usuario: fixtureRef(`usuarios/${owner!.uid}`), Estatus: 1, Tipo: "Ambulancia", Timestamp: new Date(), membresia: "KESTRAVA" },
+    [`Alertas/seed-${owner!.uid}`]: {
+      usuario: fixtureRef(`usuarios/${owner!.uid}`),
+      Estatus: 1,
+      Tipo: "Ambulancia",
+      Timestamp: new Date(),
+      membresia: "KESTRAVA",
+    },
   });
   await page.goto("/login");
   await top(page).getByTestId("login-email").locator("input").fill(member!.email);

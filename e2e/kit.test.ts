@@ -20,7 +20,12 @@ test.describe("UI kit gallery", () => {
     }
     await expect(page.getByTestId("sin-elementos")).toContainText("Sin Registros!");
     await expect(page.getByTestId("sin-elementos").locator("img")).toHaveJSProperty("complete", true);
-    expect(await page.getByTestId("sin-elementos").locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(
+      await page
+        .getByTestId("sin-elementos")
+        .locator("img")
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0);
     // The page-load animations have ended before the picture is taken.
     await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === "running").length)).toBe(0);
     const shot = await page.screenshot({ path: "test-results/kit-gallery.png", fullPage: true });
@@ -115,8 +120,8 @@ test.describe("UI kit gallery", () => {
 
   test("buttons are named, reachable by keyboard with a visible focus, and at least 44 px to a finger", async ({ page }) => {
     await openGallery(page);
-    const unnamed = await page.evaluate(() =>
-      [...document.querySelectorAll("button, [role=button]")].filter((b) => !(b.getAttribute("aria-label") || b.textContent?.trim())).length,
+    const unnamed = await page.evaluate(
+      () => [...document.querySelectorAll("button, [role=button]")].filter((b) => !(b.getAttribute("aria-label") || b.textContent?.trim())).length,
     );
     expect(unnamed).toBe(0);
 
@@ -130,10 +135,10 @@ test.describe("UI kit gallery", () => {
     const operator = page.getByRole("button", { name: "Operador" });
     const b = (await operator.boundingBox())!;
     expect(b.height).toBeCloseTo(30, 0);
-    const hit = await page.evaluate(
-      ({ x, y }) => document.elementFromPoint(x, y)?.closest("button")?.textContent ?? null,
-      { x: b.x + b.width / 2, y: b.y - 6 },
-    );
+    const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest("button")?.textContent ?? null, {
+      x: b.x + b.width / 2,
+      y: b.y - 6,
+    });
     expect(hit).toBe("Operador");
     await page.goBack();
   });

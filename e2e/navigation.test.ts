@@ -9,7 +9,7 @@ const uniqueEmail = (tag: string) => `${tag}-${Date.now().toString(36)}-${counte
 
 /** The page on top of the stack (pages below stay mounted but are covered). */
 const top = (page: Page): Locator => page.locator('[data-page-key][data-covered="false"]:not([data-phase="leaving"])').last();
-const pages = (page: Page): Locator => page.locator("[data-page-key]:not([data-phase=\"leaving\"])");
+const pages = (page: Page): Locator => page.locator('[data-page-key]:not([data-phase="leaving"])');
 const pageName = (page: Page) => top(page).getByTestId("page-name");
 const onHome = (page: Page) => expect(top(page).locator('[data-page="HomePage"]')).toHaveCount(1);
 
@@ -127,7 +127,9 @@ test("a pushed page keeps the page below mounted and ticking, and back pops it",
   await pushRoute(page, "acercaDe");
   await expect(page).toHaveURL(/\/acercaDe$/);
   await expect(pageName(page)).toHaveText("AcercaDe");
-  const below = pages(page).filter({ has: page.locator('[data-page="RedApoyo"]') }).last();
+  const below = pages(page)
+    .filter({ has: page.locator('[data-page="RedApoyo"]') })
+    .last();
   await expect(below).toHaveAttribute("data-covered", "true");
   await expect(below).toBeHidden();
   await expect(below.getByTestId("times-covered")).toHaveText("1");
@@ -174,8 +176,7 @@ test("a tapped notification opens its page once, even with several pages on the 
     sender: doc(sender.db, `usuarios/${sender.uid}`),
     timestamp: new Date(),
   });
-  const shown = () =>
-    page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.title));
+  const shown = () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.title));
   await expect.poll(shown, { timeout: 15_000 }).toEqual(["Alerta de tu red"]);
 
   // Two taps on the same notification reach the app as the same message.
@@ -183,7 +184,8 @@ test("a tapped notification opens its page once, even with several pages on the 
   await worker.evaluate(async () => {
     const sw = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
     const [notification] = await sw.registration.getNotifications();
-    const Ctor = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
+    const Ctor = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event })
+      .NotificationEvent;
     sw.dispatchEvent(new Ctor("notificationclick", { notification: notification! }));
     sw.dispatchEvent(new Ctor("notificationclick", { notification: notification! }));
   });

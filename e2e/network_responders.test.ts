@@ -4,7 +4,20 @@
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from "./backend.ts";
 import { WebSocket } from "ws";
 import { createAuth, createUserWithEmailAndPassword, memoryStorage } from "../src/platform/auth/index.ts";
-import { addDoc, collection, connectFirestore, doc, getDoc, getDocs, query, setDoc, terminate, updateDoc, where, type Firestore } from "../src/platform/firestore/index.ts";
+import {
+  addDoc,
+  collection,
+  connectFirestore,
+  doc,
+  getDoc,
+  getDocs,
+  query,
+  setDoc,
+  terminate,
+  updateDoc,
+  where,
+  type Firestore,
+} from "../src/platform/firestore/index.ts";
 import { GeoPoint } from "../src/platform/firestore/values.ts";
 import { seedUsers } from "./fixtures.ts";
 
@@ -41,7 +54,12 @@ async function person(baseURL: string, tag: string, fields: Record<string, strin
 async function luciaAndIvan(baseURL: string, tag: string): Promise<{ lucia: Person; ivan: Person; alertId: string }> {
   const lucia = await person(baseURL, `lucia-${tag}`, { display_name: "Lucía", Nombres: "Lucía", Ap_Paterno: "Mora", Ap_Materno: "Vega" });
   const ivan = await person(baseURL, `ivan-${tag}`, { display_name: "Iván", Nombres: "Iván", Ap_Paterno: "Ruiz", Ap_Materno: "Soto" });
-  await addDoc(collection(lucia.db, "redes"), { Usuario: doc(lucia.db, `usuarios/${lucia.uid}`), emailRED: ivan.email, Alias: "Iván", membresia: TENANT });
+  await addDoc(collection(lucia.db, "redes"), {
+    Usuario: doc(lucia.db, `usuarios/${lucia.uid}`),
+    emailRED: ivan.email,
+    Alias: "Iván",
+    membresia: TENANT,
+  });
   const alert = await addDoc(collection(lucia.db, "Alertas"), {
     usuario: doc(lucia.db, `usuarios/${lucia.uid}`),
     Tipo: "Ambulancia",
@@ -59,7 +77,13 @@ async function luciaAndIvan(baseURL: string, tag: string): Promise<{ lucia: Pers
 const top = (page: Page): Locator => page.locator('[data-page-key][data-covered="false"]:not([data-phase="leaving"])').last();
 const onPage = (page: Page, name: string) => expect(top(page).locator(`[data-page="${name}"]`)).toHaveCount(1);
 
-async function signedIn(browser: Browser, baseURL: string, who: Person, at: { latitude: number; longitude: number }, notifications = false): Promise<{ context: BrowserContext; page: Page }> {
+async function signedIn(
+  browser: Browser,
+  baseURL: string,
+  who: Person,
+  at: { latitude: number; longitude: number },
+  notifications = false,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ locale: "es-MX", geolocation: at });
   await context.grantPermissions(["geolocation", ...(notifications ? ["notifications"] : [])], { origin: baseURL });
   const page = await context.newPage();
@@ -83,7 +107,8 @@ async function tapNotification(context: BrowserContext): Promise<void> {
   await worker.evaluate(async () => {
     const sw = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
     const [notification] = await sw.registration.getNotifications();
-    const Ctor = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
+    const Ctor = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event })
+      .NotificationEvent;
     sw.dispatchEvent(new Ctor("notificationclick", { notification: notification! }));
   });
 }
@@ -255,7 +280,9 @@ test("offline, Iván's attend is pending; on reconnect it stores one attention, 
   expect(stored.attentions).toHaveLength(1);
   expect(stored.rides).toHaveLength(1);
   expect(stored.alert.Estatus).toBe(2);
-  await expect.poll(() => shownNotifications(citizen.page), { timeout: 15_000 }).toEqual([{ title: "La Ayuda viene en camino!!", body: "Iván.   viene para Ayudarte!" }]);
+  await expect
+    .poll(() => shownNotifications(citizen.page), { timeout: 15_000 })
+    .toEqual([{ title: "La Ayuda viene en camino!!", body: "Iván.   viene para Ayudarte!" }]);
 
   // Opened again, the member's view offers the route of his attention.
   await page.goBack();

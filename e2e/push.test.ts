@@ -55,8 +55,9 @@ test("a notification request reaches the browser as a system notification and it
     await worker.evaluate(async () => {
       const sw = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
       const [notification] = await sw.registration.getNotifications();
-      const NotificationEventCtor = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event })
-        .NotificationEvent;
+      const NotificationEventCtor = (
+        globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }
+      ).NotificationEvent;
       sw.dispatchEvent(new NotificationEventCtor("notificationclick", { notification: notification! }));
     });
     const opened = page.getByTestId("push-opened").locator("li");

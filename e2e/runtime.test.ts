@@ -37,9 +37,7 @@ test.describe("page runtime", () => {
       await expect(page.getByTestId(`font-${family}`)).toHaveAttribute("data-state", "loaded");
     }
     // Every face came from the app's own files; nothing was fetched from elsewhere.
-    const loaded = await page.evaluate(() =>
-      [...document.fonts].filter((f) => f.status === "loaded").map((f) => f.family.replace(/"/g, "")),
-    );
+    const loaded = await page.evaluate(() => [...document.fonts].filter((f) => f.status === "loaded").map((f) => f.family.replace(/"/g, "")));
     expect(new Set(loaded)).toEqual(new Set(["Montserrat", "Raleway", "Lexend Deca", "Roboto", "Outfit"]));
     expect(fontFiles.length).toBeGreaterThanOrEqual(5);
     expect(foreign).toEqual([]);

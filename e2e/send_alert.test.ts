@@ -3,7 +3,19 @@
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from "./harness.ts";
 import { WebSocket } from "ws";
 import { createAuth, createUserWithEmailAndPassword, memoryStorage } from "../src/platform/auth/index.ts";
-import { addDoc, collection, connectFirestore, doc, getDocs, query, setDoc, terminate, updateDoc, where, type Firestore } from "../src/platform/firestore/index.ts";
+import {
+  addDoc,
+  collection,
+  connectFirestore,
+  doc,
+  getDocs,
+  query,
+  setDoc,
+  terminate,
+  updateDoc,
+  where,
+  type Firestore,
+} from "../src/platform/firestore/index.ts";
 import { GeoPoint } from "../src/platform/firestore/values.ts";
 import { FIXTURE_PASSWORD, seedUsers } from "./fixtures.ts";
 
@@ -38,7 +50,12 @@ async function person(baseURL: string, tag: string, displayName: string): Promis
 
 /** `owner` names `contact` in her support network. */
 async function name(owner: Person, contact: Person, alias: string): Promise<void> {
-  await addDoc(collection(owner.db, "redes"), { Usuario: doc(owner.db, `usuarios/${owner.uid}`), emailRED: contact.email, Alias: alias, membresia: TENANT });
+  await addDoc(collection(owner.db, "redes"), {
+    Usuario: doc(owner.db, `usuarios/${owner.uid}`),
+    emailRED: contact.email,
+    Alias: alias,
+    membresia: TENANT,
+  });
 }
 
 const top = (page: Page): Locator => page.locator('[data-page-key][data-covered="false"]:not([data-phase="leaving"])').last();
@@ -57,7 +74,10 @@ async function signedIn(
   await page.goto("/login");
   await onPage(page, "Login");
   await top(page).getByTestId("login-email").locator("input").fill(who.email);
-  await top(page).getByTestId("login-password").locator("input").fill(options.password ?? PASSWORD);
+  await top(page)
+    .getByTestId("login-password")
+    .locator("input")
+    .fill(options.password ?? PASSWORD);
   await top(page).getByTestId("login-button").click();
   await onPage(page, "HomePage");
   return { context, page };
@@ -86,16 +106,22 @@ async function tapNotification(context: BrowserContext): Promise<void> {
   await worker.evaluate(async () => {
     const sw = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
     const [notification] = await sw.registration.getNotifications();
-    const Ctor = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
+    const Ctor = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event })
+      .NotificationEvent;
     sw.dispatchEvent(new Ctor("notificationclick", { notification: notification! }));
   });
 }
 
-test("Lucía sends an alert with empty fields; Iván and the operator Elena are notified and their taps open it; a second one is refused", async ({ browser, baseURL }) => {
+test("Lucía sends an alert with empty fields; Iván and the operator Elena are notified and their taps open it; a second one is refused", async ({
+  browser,
+  baseURL,
+}) => {
   const lucia = await person(baseURL!, "lucia", "Lucía");
   const ivan = await person(baseURL!, "ivan", "Iván");
   await name(lucia, ivan, "Iván");
-  const [elena] = await seedUsers(baseURL!, [{ tag: "elena", password: true, fields: { display_name: "Elena", Nombres: "Elena", isAdminEdo: true } }]);
+  const [elena] = await seedUsers(baseURL!, [
+    { tag: "elena", password: true, fields: { display_name: "Elena", Nombres: "Elena", isAdminEdo: true } },
+  ]);
 
   const operator = await signedIn(browser, baseURL!, elena!, { notifications: true, password: FIXTURE_PASSWORD });
   const member = await signedIn(browser, baseURL!, ivan, { notifications: true });
@@ -129,18 +155,22 @@ test("Lucía sends an alert with empty fields; Iván and the operator Elena are 
   expect(alert!.PosicionActual).toEqual(new GeoPoint(HOME.latitude, HOME.longitude));
 
   // Iván's device shows the notification; his tap opens the network member's view of the alert.
-  await expect.poll(() => shownNotifications(member.page), { timeout: 15_000 }).toContainEqual({
-    title: "Mensaje de Kestrava",
-    body: "Lucía ha emitido una Alerta de tipo  Violencia de Género",
-  });
+  await expect
+    .poll(() => shownNotifications(member.page), { timeout: 15_000 })
+    .toContainEqual({
+      title: "Mensaje de Kestrava",
+      body: "Lucía ha emitido una Alerta de tipo  Violencia de Género",
+    });
   await tapNotification(member.context);
   await onPage(member.page, "VerAlerta");
 
   // Elena's notification is the same text and opens the operator's view of the alert.
-  await expect.poll(() => shownNotifications(operator.page), { timeout: 15_000 }).toContainEqual({
-    title: "Mensaje de Kestrava",
-    body: "Lucía ha emitido una Alerta de tipo  Violencia de Género",
-  });
+  await expect
+    .poll(() => shownNotifications(operator.page), { timeout: 15_000 })
+    .toContainEqual({
+      title: "Mensaje de Kestrava",
+      body: "Lucía ha emitido una Alerta de tipo  Violencia de Género",
+    });
   await tapNotification(operator.context);
   await onPage(operator.page, "VerAlertaOperador");
   await expect(top(member.page).getByTestId("ver-alerta")).toHaveAttribute("data-alerta", `Alertas/${alert!.id}`);
@@ -159,7 +189,10 @@ test("Lucía sends an alert with empty fields; Iván and the operator Elena are 
   await operator.context.close();
 });
 
-test("without the geolocation permission the alert goes without a position, as 'No Determinada', and the citizen is told", async ({ browser, baseURL }) => {
+test("without the geolocation permission the alert goes without a position, as 'No Determinada', and the citizen is told", async ({
+  browser,
+  baseURL,
+}) => {
   const lucia = await person(baseURL!, "lucia-nogps", "Lucía");
   const citizen = await signedIn(browser, baseURL!, lucia, { geolocation: false });
   const page = citizen.page;
@@ -175,7 +208,10 @@ test("without the geolocation permission the alert goes without a position, as '
   await citizen.context.close();
 });
 
-test("offline, Confirmar says the alert is kept; after a reload and the connection's return it is stored and notified once", async ({ browser, baseURL }) => {
+test("offline, Confirmar says the alert is kept; after a reload and the connection's return it is stored and notified once", async ({
+  browser,
+  baseURL,
+}) => {
   const lucia = await person(baseURL!, "lucia-offline", "Lucía");
   const ivan = await person(baseURL!, "ivan-offline", "Iván");
   await name(lucia, ivan, "Iván");
@@ -267,7 +303,12 @@ test("the home page's panels: the member's alarm follows the alert live; an atte
   await expect(top(citizen.page).getByTestId("network-alarm")).toHaveCount(0);
 
   // An attention by Iván: no card until its ride exists, then one card with his name cut at 10.
-  const attention = await addDoc(collection(ivan.db, "Atencion"), { Alerta: alertRef, AtendidaPor: doc(ivan.db, `usuarios/${ivan.uid}`), isRed: true, DateTime: new Date() });
+  const attention = await addDoc(collection(ivan.db, "Atencion"), {
+    Alerta: alertRef,
+    AtendidaPor: doc(ivan.db, `usuarios/${ivan.uid}`),
+    isRed: true,
+    DateTime: new Date(),
+  });
   await expect(top(citizen.page).getByTestId("attention-cards")).toBeVisible();
   await expect(top(citizen.page).getByTestId("attention-card")).toHaveCount(0);
   await addDoc(collection(ivan.db, "Ride"), { atencion: doc(ivan.db, `Atencion/${attention.id}`), user_uid: lucia.uid, driver_uid: ivan.uid });

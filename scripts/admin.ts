@@ -39,7 +39,11 @@ export function runAdmin(args: readonly string[], config: ServerConfig = configF
       const unknown = rest.filter((a) => a !== "--overwrite");
       if (unknown.length) throw new UsageError(`Unknown option ${unknown.join(" ")}\n${USAGE}`);
       const report = seedCatalogue(db.docs, catalogueSettingsFromEnv(config), { overwrite: rest.includes("--overwrite") });
-      return [`Written in ${config.dataDir}: ${Object.entries(report).map(([c, n]) => `${c} ${n}`).join(", ")}`];
+      return [
+        `Written in ${config.dataDir}: ${Object.entries(report)
+          .map(([c, n]) => `${c} ${n}`)
+          .join(", ")}`,
+      ];
     }
     const [email, ...roles] = rest;
     if (!email) throw new UsageError(`Name the account's e-mail address\n${USAGE}`);

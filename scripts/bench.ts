@@ -53,17 +53,23 @@ function percentile(xs: number[], p: number): number {
 
 // ---- the backend process ----------------------------------------------------------------------
 
-const child = fork(join(here, "bench_server.ts"), [], { execArgv: ["--import", "tsx", "--expose-gc"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+const child = fork(join(here, "bench_server.ts"), [], {
+  execArgv: ["--import", "tsx", "--expose-gc"],
+  stdio: ["ignore", "inherit", "inherit", "ipc"],
+});
 let rpcId = 0;
 const rpcWaiting = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
 const ready = new Promise<{ url: string; echoUrl: string; broadcastUrl: string }>((resolve) => {
-  child.on("message", (m: { ready?: boolean; url: string; echoUrl: string; broadcastUrl: string; id?: number; ok?: boolean; result?: unknown; error?: string }) => {
-    if (m.ready) return resolve(m);
-    const w = rpcWaiting.get(m.id!);
-    rpcWaiting.delete(m.id!);
-    if (m.ok) w?.resolve(m.result);
-    else w?.reject(new Error(m.error));
-  });
+  child.on(
+    "message",
+    (m: { ready?: boolean; url: string; echoUrl: string; broadcastUrl: string; id?: number; ok?: boolean; result?: unknown; error?: string }) => {
+      if (m.ready) return resolve(m);
+      const w = rpcWaiting.get(m.id!);
+      rpcWaiting.delete(m.id!);
+      if (m.ok) w?.resolve(m.result);
+      else w?.reject(new Error(m.error));
+    },
+  );
 });
 function rpc<T>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
   const id = ++rpcId;
@@ -84,7 +90,11 @@ console.log("== Document database benchmark (loopback, backend in its own proces
 async function echoFloor(rounds: number): Promise<number[]> {
   const ws = new WebSocket(echoUrl);
   await new Promise((r) => ws.once("open", r));
-  const payload = JSON.stringify({ id: 1, op: "db.commit", args: { writeId: "x".repeat(24), writes: [{ op: "update", path: "Feed/g1-0", fields: [[["n"], 1]] }] } });
+  const payload = JSON.stringify({
+    id: 1,
+    op: "db.commit",
+    args: { writeId: "x".repeat(24), writes: [{ op: "update", path: "Feed/g1-0", fields: [[["n"], 1]] }] },
+  });
   const times: number[] = [];
   for (let i = 0; i < rounds + 2000; i++) {
     const t = performance.now();
@@ -257,9 +267,13 @@ const writer = connect("writer");
 phase = "throughput";
 await rpc("resetPeak");
 const writerOut = await new Promise<string>((resolve, reject) => {
-  const w = spawn(process.execPath, ["--import", "tsx", join(here, "bench_writer.ts"), url, "8", "128", String(THROUGHPUT_MS), String(GROUPS), String(PER_GROUP)], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const w = spawn(
+    process.execPath,
+    ["--import", "tsx", join(here, "bench_writer.ts"), url, "8", "128", String(THROUGHPUT_MS), String(GROUPS), String(PER_GROUP)],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
   let out = "";
   w.stdout.on("data", (d) => (out += String(d)));
   w.on("exit", (code) => (code === 0 ? resolve(out) : reject(new Error(`writer exited with ${code}`))));
@@ -321,8 +335,20 @@ function fanOutRows(label: string, f: FanOut): void {
   row("write→listener latency p50", ms(p50), ms(echoP50), ratio(p50, echoP50), "(echo p50)");
   row("write→listener latency p99", ms(p99), ms(echoP99), ratio(p99, echoP99), `target ≤ 5× echo p99: ${met(p99 <= 5 * echoP99)}`);
   row("  … against the broadcast floor (p99)", ms(p99), ms(floorP99), ratio(p99, floorP99), `target ≤ 2× the broadcast: ${met(p99 <= 2 * floorP99)}`);
-  row("write→listener latency p99.9", ms(p999), ms(percentile(floor.perDelivery, 99.9)), ratio(p999, percentile(floor.perDelivery, 99.9)), "(broadcast p99.9)");
-  row("write→all 10 listeners p99", ms(percentile(f.allTen, 99)), ms(percentile(floor.allTen, 99)), ratio(percentile(f.allTen, 99), percentile(floor.allTen, 99)), "(broadcast, all 10, p99)");
+  row(
+    "write→listener latency p99.9",
+    ms(p999),
+    ms(percentile(floor.perDelivery, 99.9)),
+    ratio(p999, percentile(floor.perDelivery, 99.9)),
+    "(broadcast p99.9)",
+  );
+  row(
+    "write→all 10 listeners p99",
+    ms(percentile(f.allTen, 99)),
+    ms(percentile(floor.allTen, 99)),
+    ratio(percentile(f.allTen, 99), percentile(floor.allTen, 99)),
+    "(broadcast, all 10, p99)",
+  );
   const s50 = percentile(f.server, 50);
   const s99 = percentile(f.server, 99);
   const s999 = percentile(f.server, 99.9);
@@ -339,14 +365,40 @@ fanOutRows(`${PER_GROUP}-document results`, base);
 fanOutRows("100-document results", big);
 const baseP99 = percentile(base.perDelivery, 99);
 const bigP99 = percentile(big.perDelivery, 99);
-row("100-document results p99", ms(bigP99), ms(baseP99), ratio(bigP99, baseP99), `target ≤ 2× the ${PER_GROUP}-document case: ${met(bigP99 <= 2 * baseP99)}`);
+row(
+  "100-document results p99",
+  ms(bigP99),
+  ms(baseP99),
+  ratio(bigP99, baseP99),
+  `target ≤ 2× the ${PER_GROUP}-document case: ${met(bigP99 <= 2 * baseP99)}`,
+);
 // Before: 16.6 kB per idle listener with 5-document results.
 const HEAP_BEFORE = 16.6 * 1024;
-row("server heap per idle listener (5 documents)", kB(base.heapPerListener), kB(HEAP_BEFORE), ratio(base.heapPerListener, HEAP_BEFORE), `target ≤ half of before: ${met(base.heapPerListener <= HEAP_BEFORE / 2)}`);
-row("server heap per idle listener (100 documents)", kB(big.heapPerListener), kB(base.heapPerListener), ratio(big.heapPerListener, base.heapPerListener), "(5-document case)");
+row(
+  "server heap per idle listener (5 documents)",
+  kB(base.heapPerListener),
+  kB(HEAP_BEFORE),
+  ratio(base.heapPerListener, HEAP_BEFORE),
+  `target ≤ half of before: ${met(base.heapPerListener <= HEAP_BEFORE / 2)}`,
+);
+row(
+  "server heap per idle listener (100 documents)",
+  kB(big.heapPerListener),
+  kB(base.heapPerListener),
+  ratio(big.heapPerListener, base.heapPerListener),
+  "(5-document case)",
+);
 
-console.log(`\n${ALERTS} "Alertas" seeded in ${(seeded.seedMs / 1000).toFixed(1)} s; open alerts of one tenant: ${qb.resultSize} (direct SQLite: ${qb.floorSize})`);
-row("query in the backend (plan, index, answer)", ms(qb.engineMs), ms(qb.floorMs), ratio(qb.engineMs, qb.floorMs), `target ≤ 3× the direct lookup: ${qb.engineMs <= 3 * qb.floorMs ? "met" : "missed"}`);
+console.log(
+  `\n${ALERTS} "Alertas" seeded in ${(seeded.seedMs / 1000).toFixed(1)} s; open alerts of one tenant: ${qb.resultSize} (direct SQLite: ${qb.floorSize})`,
+);
+row(
+  "query in the backend (plan, index, answer)",
+  ms(qb.engineMs),
+  ms(qb.floorMs),
+  ratio(qb.engineMs, qb.floorMs),
+  `target ≤ 3× the direct lookup: ${qb.engineMs <= 3 * qb.floorMs ? "met" : "missed"}`,
+);
 row("query from the client (over WebSocket)", ms(e2e.ms), ms(qb.floorMs), ratio(e2e.ms, qb.floorMs), `(${e2e.size} documents received)`);
 row("  … with the app's access rules in force", ms(e2eRules.ms), ms(qb.floorMs), ratio(e2eRules.ms, qb.floorMs), `(${e2eRules.size} documents)`);
 
@@ -360,7 +412,13 @@ row("alert → member's notification p50", ms(road.memberP50), ms(echoP50), rati
 row("alert → member's notification p99", ms(road.memberP99), ms(echoP99), ratio(road.memberP99, echoP99), roadTarget(road.memberP99));
 
 console.log(`\nsustained writes with the listeners attached (8 connections × 128 in flight, ${THROUGHPUT_MS / 1000} s):`);
-row("acknowledged writes per second", writesPerSecond.toFixed(0), "5000", ratio(writesPerSecond, 5000), `target ≥ 5,000/s: ${writesPerSecond >= 5000 ? "met" : "missed"}`);
+row(
+  "acknowledged writes per second",
+  writesPerSecond.toFixed(0),
+  "5000",
+  ratio(writesPerSecond, 5000),
+  `target ≥ 5,000/s: ${writesPerSecond >= 5000 ? "met" : "missed"}`,
+);
 console.log(`  ${tp.acked} acknowledged, ${tp.failed} failed; ${eventsDuringThroughput} listener snapshots delivered meanwhile`);
 console.log(`server peak memory (RSS): ${mb(afterWrites.peakRss)} during the writes, ${mb(final.peakRss)} overall`);
 const log = afterWrites.log;

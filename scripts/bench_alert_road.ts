@@ -7,7 +7,17 @@
 // other, every one on an idle backend.
 import WebSocket from "ws";
 import type { WebSocketConstructor } from "../src/platform/backend_connection.ts";
-import { collection, connectFirestore, doc, onSnapshot, query, terminate, where, writeBatch, type Firestore } from "../src/platform/firestore/index.ts";
+import {
+  collection,
+  connectFirestore,
+  doc,
+  onSnapshot,
+  query,
+  terminate,
+  where,
+  writeBatch,
+  type Firestore,
+} from "../src/platform/firestore/index.ts";
 
 export const ROAD = { citizens: 200, members: 200, operators: 50, perCitizen: 5 };
 const TENANT = "R";
@@ -29,7 +39,11 @@ function percentile(xs: number[], p: number): number {
 }
 
 async function postJson(url: string, uid: string, body: unknown): Promise<unknown> {
-  const res = await fetch(url, { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer test:${uid}` }, body: JSON.stringify(body) });
+  const res = await fetch(url, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer test:${uid}` },
+    body: JSON.stringify(body),
+  });
   if (!res.ok) throw new Error(`${url}: ${res.status} ${await res.text()}`);
   return res.json();
 }
@@ -61,7 +75,8 @@ async function memberDevice(url: string, uid: string, onMessage: (id: string, at
 
 export async function measureAlertRoad(url: string, seed: (args: typeof ROAD) => Promise<unknown>): Promise<RoadFigures> {
   await seed(ROAD);
-  const connect = (uid: string): Firestore => connectFirestore({ url, getToken: () => `test:${uid}`, WebSocket: WebSocket as unknown as WebSocketConstructor });
+  const connect = (uid: string): Firestore =>
+    connectFirestore({ url, getToken: () => `test:${uid}`, WebSocket: WebSocket as unknown as WebSocketConstructor });
 
   // Arrival times of the current alert's deliveries; each becomes a latency once the write is acknowledged.
   let current = "";
@@ -119,7 +134,16 @@ export async function measureAlertRoad(url: string, seed: (args: typeof ROAD) =>
     });
     const alert = doc(collection(db, "Alertas"));
     const batch = writeBatch(db);
-    batch.set(alert, { usuario: me, membresia: TENANT, Tipo: "Ambulancia", Estatus: 1, Llamada: false, Observaciones: "Emitida en: Activa", descripcion: current, Timestamp: new Date() });
+    batch.set(alert, {
+      usuario: me,
+      membresia: TENANT,
+      Tipo: "Ambulancia",
+      Estatus: 1,
+      Llamada: false,
+      Observaciones: "Emitida en: Activa",
+      descripcion: current,
+      Timestamp: new Date(),
+    });
     batch.update(me, { ubicacionCompartida: true });
     const request = (page: string, refs: string[]) => ({
       notification_title: "Mensaje de Kestrava",
@@ -135,7 +159,13 @@ export async function measureAlertRoad(url: string, seed: (args: typeof ROAD) =>
     const stored = batch.commit();
     const requests = writeBatch(db);
     requests.set(doc(collection(db, "ff_user_push_notifications")), request("verAlerta", contacts));
-    requests.set(doc(collection(db, "ff_user_push_notifications")), request("verAlertaOperador", Array.from({ length: ROAD.operators }, (_, i) => `usuarios/o${i}`)));
+    requests.set(
+      doc(collection(db, "ff_user_push_notifications")),
+      request(
+        "verAlertaOperador",
+        Array.from({ length: ROAD.operators }, (_, i) => `usuarios/o${i}`),
+      ),
+    );
     const sent = requests.commit();
     await stored;
     ackTimes.push(performance.now() - sentAt);

@@ -85,10 +85,14 @@ export function measureBuild(outDir: string): BundleSizes {
 
 /** Builds the current sources into `outDir` and measures them. */
 export function buildInto(outDir: string): BundleSizes {
-  const r = spawnSync(process.execPath, [join(root, "node_modules/vite/bin/vite.js"), "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"], {
-    cwd: root,
-    stdio: ["ignore", "ignore", "inherit"],
-  });
+  const r = spawnSync(
+    process.execPath,
+    [join(root, "node_modules/vite/bin/vite.js"), "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
+    {
+      cwd: root,
+      stdio: ["ignore", "ignore", "inherit"],
+    },
+  );
   if (r.status !== 0) throw new Error("The app did not build");
   return measureBuild(outDir);
 }
@@ -108,7 +112,9 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 export function printBundleSizes(sizes: BundleSizes = buildAndMeasure()): void {
   const ratio = sizes.initial / INITIAL_BUDGET_BYTES;
   console.log("\n== App bundle (JavaScript, gzip) ==");
-  console.log(`initial JS:   ${kb(sizes.initial)} in ${sizes.initialFiles} files (budget ${kb(INITIAL_BUDGET_BYTES)}, ${(ratio * 100).toFixed(0)} % of it)`);
+  console.log(
+    `initial JS:   ${kb(sizes.initial)} in ${sizes.initialFiles} files (budget ${kb(INITIAL_BUDGET_BYTES)}, ${(ratio * 100).toFixed(0)} % of it)`,
+  );
   console.log(`first screen: ${kb(sizes.firstScreen)} (initial + the sign-in page)`);
   console.log(`total JS:     ${kb(sizes.total)} in ${sizes.files} files`);
 }

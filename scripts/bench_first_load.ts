@@ -26,12 +26,18 @@ export async function measureFirstLoad(): Promise<FirstLoad> {
   const work = mkdtempSync(join(tmpdir(), "kestrava-first-load-"));
   const build = join(work, "dist");
   try {
-    const r = spawnSync(process.execPath, [join(root, "node_modules/vite/bin/vite.js"), "build", "--outDir", build, "--emptyOutDir", "--logLevel", "error"], {
-      cwd: root,
-      stdio: ["ignore", "ignore", "inherit"],
-    });
+    const r = spawnSync(
+      process.execPath,
+      [join(root, "node_modules/vite/bin/vite.js"), "build", "--outDir", build, "--emptyOutDir", "--logLevel", "error"],
+      {
+        cwd: root,
+        stdio: ["ignore", "ignore", "inherit"],
+      },
+    );
     if (r.status !== 0) throw new Error("The app did not build");
-    const server = await startServer(configFromEnv({ port: 0, host: "127.0.0.1", dataDir: join(work, "data"), staticDir: build, tls: { mode: "off" } }));
+    const server = await startServer(
+      configFromEnv({ port: 0, host: "127.0.0.1", dataDir: join(work, "data"), staticDir: build, tls: { mode: "off" } }),
+    );
     const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, chromiumSandbox: !(process.getuid?.() === 0) });
     try {
       // What the page itself loads; the service worker's copy of the whole app follows in the background.

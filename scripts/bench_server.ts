@@ -120,7 +120,8 @@ const commands: Record<string, (args: Record<string, unknown>) => unknown> = {
   seedFeed({ collection, groups, perGroup }) {
     const writes: ServerWrite[] = [];
     for (let g = 0; g < (groups as number); g++) {
-      for (let k = 0; k < (perGroup as number); k++) writes.push({ type: "set", path: `${collection as string}/g${g}-${k}`, data: { grp: g, k, n: 0, text: "x".repeat(40) } });
+      for (let k = 0; k < (perGroup as number); k++)
+        writes.push({ type: "set", path: `${collection as string}/g${g}-${k}`, data: { grp: g, k, n: 0, text: "x".repeat(40) } });
     }
     for (let i = 0; i < writes.length; i += 500) server.ctx.docs.commit(writes.slice(i, i + 500));
     return { docs: writes.length };
@@ -137,7 +138,9 @@ const commands: Record<string, (args: Record<string, unknown>) => unknown> = {
     // The floor: the same documents in a plain table with an index on exactly these two columns.
     floorDb = new Database(join(dataDir, "floor.sqlite"));
     floorDb.pragma("journal_mode = WAL");
-    floorDb.exec("CREATE TABLE alertas (id TEXT PRIMARY KEY, membresia TEXT, Estatus INTEGER, data TEXT) WITHOUT ROWID; CREATE INDEX alertas_open ON alertas (membresia, Estatus);");
+    floorDb.exec(
+      "CREATE TABLE alertas (id TEXT PRIMARY KEY, membresia TEXT, Estatus INTEGER, data TEXT) WITHOUT ROWID; CREATE INDEX alertas_open ON alertas (membresia, Estatus);",
+    );
     const ins = floorDb.prepare("INSERT INTO alertas VALUES (?, ?, ?, ?)");
     const rows = engine.store.db.prepare("SELECT id, data FROM docs WHERE collection = 'Alertas'").all() as Array<{ id: string; data: string }>;
     floorDb.transaction(() => {
@@ -149,7 +152,13 @@ const commands: Record<string, (args: Record<string, unknown>) => unknown> = {
     return { seedMs, docs: n };
   },
   queryBench({ runs }) {
-    const wireQuery = checkQuery({ collection: "Alertas", where: [[["membresia"], "==", OPEN_QUERY.membresia], [["Estatus"], "<", OPEN_QUERY.below]] });
+    const wireQuery = checkQuery({
+      collection: "Alertas",
+      where: [
+        [["membresia"], "==", OPEN_QUERY.membresia],
+        [["Estatus"], "<", OPEN_QUERY.below],
+      ],
+    });
     const floorStmt = floorDb!.prepare("SELECT id, data FROM alertas WHERE membresia = ? AND Estatus < ?");
     const actor = { kind: "client" as const, caller: { uid: "bench", email: null } };
     const engineRun = () => {
@@ -184,14 +193,19 @@ const commands: Record<string, (args: Record<string, unknown>) => unknown> = {
   seedAlertRoad({ citizens, members, operators, perCitizen }) {
     const ref = (path: string) => new DocumentReference(server.ctx.docs.firestore, path);
     const writes: ServerWrite[] = [];
-    const person = (uid: string, extra: Record<string, unknown> = {}) => writes.push({ type: "set", path: `usuarios/${uid}`, data: { uid, email: `${uid}@road.invalid`, display_name: uid, membresia: "R", ...extra } });
+    const person = (uid: string, extra: Record<string, unknown> = {}) =>
+      writes.push({ type: "set", path: `usuarios/${uid}`, data: { uid, email: `${uid}@road.invalid`, display_name: uid, membresia: "R", ...extra } });
     for (let i = 0; i < (members as number); i++) person(`m${i}`);
     for (let i = 0; i < (operators as number); i++) person(`o${i}`, { isAdminEdo: true });
     for (let i = 0; i < (citizens as number); i++) {
       person(`c${i}`);
       for (let k = 0; k < (perCitizen as number); k++) {
         const member = `m${(i * (perCitizen as number) + k) % (members as number)}`;
-        writes.push({ type: "set", path: `redes/c${i}-${k}`, data: { Usuario: ref(`usuarios/c${i}`), emailRED: `${member}@road.invalid`, Alias: member, membresia: "R" } });
+        writes.push({
+          type: "set",
+          path: `redes/c${i}-${k}`,
+          data: { Usuario: ref(`usuarios/c${i}`), emailRED: `${member}@road.invalid`, Alias: member, membresia: "R" },
+        });
       }
     }
     for (let i = 0; i < writes.length; i += 500) server.ctx.docs.commit(writes.slice(i, i + 500));

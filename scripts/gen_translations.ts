@@ -246,7 +246,10 @@ export function parseTranslationTable(documents: readonly string[]): Translation
       const line = lines[n] ?? "";
       const where = `line ${n + 1}`;
 
-      const totals = /The table holds (\d+) keys\. Of these, (\d+) have all four texts, (\d+) have only the Spanish text[^,]*, (\d+) have all texts but the Spanish one, and (\d+) have four empty texts\./.exec(line);
+      const totals =
+        /The table holds (\d+) keys\. Of these, (\d+) have all four texts, (\d+) have only the Spanish text[^,]*, (\d+) have all texts but the Spanish one, and (\d+) have four empty texts\./.exec(
+          line,
+        );
       if (totals) {
         stated.keys = Number(totals[1]);
         stated.allFour = Number(totals[2]);
@@ -287,7 +290,11 @@ export function parseTranslationTable(documents: readonly string[]): Translation
       }
 
       if (/^\| Key \|/.test(line)) {
-        const names = line.split("|").map((s) => s.trim()).filter(Boolean).slice(1);
+        const names = line
+          .split("|")
+          .map((s) => s.trim())
+          .filter(Boolean)
+          .slice(1);
         if (names.length !== 4 || !names.every((x): x is TableLanguage => (TABLE_LANGUAGES as readonly string[]).includes(x))) {
           fail(`${where}: unexpected table header`);
         }
@@ -387,7 +394,8 @@ export function checkTable(table: TranslationTable): string[] {
     const closes = g.index <= 49;
     if (closes !== (g.closingKey !== null)) problems.push(`group ${g.index}: closing key ${closes ? "missing" : "unexpected"}`);
   });
-  if (statedGroups.size > 0 && statedGroups.size !== groups.length) problems.push(`overview lists ${statedGroups.size} groups, found ${groups.length}`);
+  if (statedGroups.size > 0 && statedGroups.size !== groups.length)
+    problems.push(`overview lists ${statedGroups.size} groups, found ${groups.length}`);
 
   const c = countKinds(table.texts);
   const expect = (name: string, found: number, want: number | undefined) => {

@@ -34,9 +34,18 @@ describe("import graph", () => {
       'const url = "http://x"; import {\n  i,\n  j,\n} from "./ij.ts";',
     ].join("\n");
     expect(importSpecifiers(text)).toEqual(["./a.ts", "./b.ts", "./c.ts", "./d.ts", "./e.ts", "./f.tsx", "./ij.ts"]);
-    const kinds = importsOf('import type { A } from "./a.ts";\nimport { type B, type C } from "./b.ts";\nimport { type D, e } from "./d.ts";\nexport type { F } from "./f.ts";\nimport G, { type H } from "./g.ts";');
+    const kinds = importsOf(
+      'import type { A } from "./a.ts";\nimport { type B, type C } from "./b.ts";\nimport { type D, e } from "./d.ts";\nexport type { F } from "./f.ts";\nimport G, { type H } from "./g.ts";',
+    );
     expect(kinds.map((k) => k.typeOnly)).toEqual([true, true, false, true, false]);
-    expect(cyclesOf([{ from: "a", to: "b" }, { from: "b", to: "c" }, { from: "c", to: "a" }, { from: "c", to: "d" }])).toEqual([["a", "b", "c"]]);
+    expect(
+      cyclesOf([
+        { from: "a", to: "b" },
+        { from: "b", to: "c" },
+        { from: "c", to: "a" },
+        { from: "c", to: "d" },
+      ]),
+    ).toEqual([["a", "b", "c"]]);
     expect(files.length).toBeGreaterThan(200);
   });
 

@@ -10,14 +10,18 @@ export interface ImportEdge {
   typeOnly?: boolean;
 }
 
-const SPECIFIER = /(?:\bimport\s*(?:type\s+)?(?:[\w*{}\s,$]+\s+from\s+)?|\bexport\s+(?:type\s+)?(?:\*(?:\s+as\s+\w+)?|\{[^}]*\})\s+from\s+|\bimport\s*\(\s*)["']([^"']+)["']/g;
+const SPECIFIER =
+  /(?:\bimport\s*(?:type\s+)?(?:[\w*{}\s,$]+\s+from\s+)?|\bexport\s+(?:type\s+)?(?:\*(?:\s+as\s+\w+)?|\{[^}]*\})\s+from\s+|\bimport\s*\(\s*)["']([^"']+)["']/g;
 
 /** Whether an import or export statement brings in types only. */
 function isTypeOnly(statement: string): boolean {
   if (/^(import|export)\s+type\b/.test(statement)) return true;
   const names = /\{([^}]*)\}/.exec(statement)?.[1];
   if (names === undefined || /^import\s+[\w$]+\s*,/.test(statement) || /\*\s+as/.test(statement)) return false;
-  const list = names.split(",").map((n) => n.trim()).filter(Boolean);
+  const list = names
+    .split(",")
+    .map((n) => n.trim())
+    .filter(Boolean);
   return list.length > 0 && list.every((n) => n.startsWith("type "));
 }
 

@@ -22,11 +22,7 @@ const settings = JSON.stringify({
   appName: process.env.KESTRAVA_APP_NAME ?? "Kestrava",
 });
 const sources = ["src", "public", "index.html", "vite.config.ts", "package.json"].map((p) => newest(join(root, p)));
-const stale =
-  !existsSync(built) ||
-  Math.max(...sources) > statSync(built).mtimeMs ||
-  !existsSync(stamp) ||
-  readFileSync(stamp, "utf8") !== settings;
+const stale = !existsSync(built) || Math.max(...sources) > statSync(built).mtimeMs || !existsSync(stamp) || readFileSync(stamp, "utf8") !== settings;
 if (stale) {
   console.log("Building the app…");
   const r = spawnSync(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"], {

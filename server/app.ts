@@ -42,7 +42,10 @@ export async function buildServer(
   // The database and the socket hub ask ctx for the policy and the verifier at every use, so
   // that the modules registered below can install theirs.
   const docdb = new DocDb({ dataDir: config.dataDir, access: () => ctx.access });
-  const sockets = new SocketHub(() => ctx.identity, () => config.limits);
+  const sockets = new SocketHub(
+    () => ctx.identity,
+    () => config.limits,
+  );
   const ctx: ServerContext = {
     config,
     identity: config.testSessions ? testSessionVerifier : NO_SESSIONS,

@@ -114,13 +114,16 @@ describe("the built app as served", () => {
     expect((await get(`${server.url}/static/index-AbC123xy.js.gz`)).status).toBe(404);
   });
 
-  it.each(["/", "/static/index-AbC123xy.js", "/healthz", "/remote-config"])("%s carries the security headers, and no HSTS over HTTP", async (path) => {
-    const a = await get(`${server.url}${path}`);
-    expect(a.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
-    expect(a.headers["x-content-type-options"]).toBe("nosniff");
-    expect(a.headers["referrer-policy"]).toBe("same-origin");
-    expect(a.headers["strict-transport-security"]).toBeUndefined();
-  });
+  it.each(["/", "/static/index-AbC123xy.js", "/healthz", "/remote-config"])(
+    "%s carries the security headers, and no HSTS over HTTP",
+    async (path) => {
+      const a = await get(`${server.url}${path}`);
+      expect(a.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+      expect(a.headers["x-content-type-options"]).toBe("nosniff");
+      expect(a.headers["referrer-policy"]).toBe("same-origin");
+      expect(a.headers["strict-transport-security"]).toBeUndefined();
+    },
+  );
 });
 
 describe("the content security policy", () => {
@@ -148,7 +151,9 @@ describe("the content security policy", () => {
       maps: { ...base, tileUrl: "https://{s}.tiles.example.org/{z}/{x}/{y}.png", browserKey: "browser-key" },
       extraOrigins: ["https://api.example.net/base/path"],
     });
-    expect(directive(csp, "img-src")).toEqual(expect.arrayContaining(["https://*.tiles.example.org", "https://*.gstatic.com", "https://api.example.net"]));
+    expect(directive(csp, "img-src")).toEqual(
+      expect.arrayContaining(["https://*.tiles.example.org", "https://*.gstatic.com", "https://api.example.net"]),
+    );
     expect(directive(csp, "connect-src")).toEqual(expect.arrayContaining(["https://*.tiles.example.org", "https://api.example.net"]));
     expect(directive(csp, "script-src")).toEqual(["'self'", "https://maps.googleapis.com"]);
   });

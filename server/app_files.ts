@@ -86,7 +86,11 @@ export async function registerAppFiles(app: FastifyInstance, config: ServerConfi
   });
   if (!config.staticDir) return;
   const root = config.staticDir;
-  const inBuild = (file: string) => relative(root, file).split(sep).join("/").replace(/\.(br|gz)$/, "");
+  const inBuild = (file: string) =>
+    relative(root, file)
+      .split(sep)
+      .join("/")
+      .replace(/\.(br|gz)$/, "");
   await app.register(fastifyStatic, {
     root,
     wildcard: false,

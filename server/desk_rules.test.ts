@@ -37,13 +37,24 @@ function as(who: string): Firestore {
   return db;
 }
 
-const outcome = (p: Promise<unknown>) => p.then(() => "ok", (e: { code?: string }) => e.code ?? String(e));
+const outcome = (p: Promise<unknown>) =>
+  p.then(
+    () => "ok",
+    (e: { code?: string }) => e.code ?? String(e),
+  );
 const LOG = "Emitida en: Activa";
 
 /** A fresh alert of Lucía (or of another tenant) with the given stored fields. */
 function freshAlert(fields: DocumentData, tenant = T): string {
   const path = `Alertas/a${n++}`;
-  const data: DocumentData = { membresia: tenant, usuario: new DocumentReference(server.ctx.docs.firestore, "usuarios/lucia"), Tipo: "Ambulancia", Observaciones: LOG, Llamada: false, ...fields };
+  const data: DocumentData = {
+    membresia: tenant,
+    usuario: new DocumentReference(server.ctx.docs.firestore, "usuarios/lucia"),
+    Tipo: "Ambulancia",
+    Observaciones: LOG,
+    Llamada: false,
+    ...fields,
+  };
   for (const [k, v] of Object.entries(data)) if (v === undefined) delete data[k];
   server.ctx.docs.set(path, data);
   return path;
@@ -60,7 +71,13 @@ const alertCases: AlertCase[] = [
   ["op", "attends a new alert with its note", { Estatus: 1 }, { Estatus: 2, Observaciones: `${LOG}; Atendida por Central` }, "ok"],
   ["op", "attends without a note", { Estatus: 1 }, { Estatus: 2 }, "permission-denied"],
   ["op", "attends an attended alert again", { Estatus: 2 }, { Estatus: 2, Observaciones: `${LOG}; y` }, "ok"],
-  ["op", "terminates an attended alert with its note", { Estatus: 2, Llamada: true }, { Estatus: 3, Observaciones: `${LOG}; Terminada por:op` }, "ok"],
+  [
+    "op",
+    "terminates an attended alert with its note",
+    { Estatus: 2, Llamada: true },
+    { Estatus: 3, Observaciones: `${LOG}; Terminada por:op` },
+    "ok",
+  ],
   ["op", "terminates a new alert with its note", { Estatus: 1, Llamada: true }, { Estatus: 3, Observaciones: `${LOG}; Terminada por:op` }, "ok"],
   ["op", "terminates an alert without status", { Estatus: undefined }, { Estatus: 3, Observaciones: `${LOG}; Terminada por:op` }, "ok"],
   ["op", "sets a terminated alert back to 2", { Estatus: 3 }, { Estatus: 2, Observaciones: `${LOG}; z` }, "permission-denied"],

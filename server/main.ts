@@ -13,7 +13,12 @@ process.on("exit", releaseDataFolder);
 const server = await startServer(config);
 // A catalogue that holds nothing yet (a fresh data folder) gets the installation's first content.
 const seeded = seedCatalogue(server.ctx.docs, catalogueSettingsFromEnv(config), { onlyEmpty: true });
-if (Object.values(seeded).some((n) => n > 0)) console.log(`Catalogue seeded: ${Object.entries(seeded).map(([c, n]) => `${c} ${n}`).join(", ")}`);
+if (Object.values(seeded).some((n) => n > 0))
+  console.log(
+    `Catalogue seeded: ${Object.entries(seeded)
+      .map(([c, n]) => `${c} ${n}`)
+      .join(", ")}`,
+  );
 console.log(`${config.appName} is running at ${server.url} (data in ${config.dataDir})`);
 for (const line of phoneInstructions(config, server)) console.log(line);
 

@@ -40,7 +40,13 @@ type Refs = (path: string) => DocumentReference;
 type Data = DocumentData | ((r: Refs) => DocumentData);
 
 const mail = (uid: string) => `${uid}@test.invalid`;
-const user = (uid: string, fields: DocumentData = {}): DocumentData => ({ uid, email: mail(uid), Nombres: uid.toUpperCase(), membresia: T, ...fields });
+const user = (uid: string, fields: DocumentData = {}): DocumentData => ({
+  uid,
+  email: mail(uid),
+  Nombres: uid.toUpperCase(),
+  membresia: T,
+  ...fields,
+});
 
 function world(r: Refs): Record<string, DocumentData> {
   return {
@@ -54,7 +60,14 @@ function world(r: Refs): Record<string, DocumentData> {
     "usuarios/xu": user("xu", { membresia: OTHER }),
     "usuarios/xgod": user("xgod", { membresia: OTHER, isGod: true }),
     "redes/n_ana_bea": { Usuario: r("usuarios/ana"), emailRED: mail("bea"), Alias: "Bea", membresia: T },
-    "Alertas/a_ana": { usuario: r("usuarios/ana"), Estatus: 1, Observaciones: "Emitida en: Activa", PosicionActual: new GeoPoint(19.4, -99.1), membresia: T, Llamada: false },
+    "Alertas/a_ana": {
+      usuario: r("usuarios/ana"),
+      Estatus: 1,
+      Observaciones: "Emitida en: Activa",
+      PosicionActual: new GeoPoint(19.4, -99.1),
+      membresia: T,
+      Llamada: false,
+    },
     "Alertas/a_xu": { usuario: r("usuarios/xu"), Estatus: 1, membresia: OTHER },
     "Alertas/a_carl": { usuario: r("usuarios/carl"), Estatus: 1, membresia: T },
     "usuarios/eli": user("eli"),
@@ -137,7 +150,13 @@ const signUpFields = (uid: string) => ({
   boton05: false,
 });
 
-const pushRequest = { notification_title: "t", notification_text: "x", user_refs: "usuarios/bea", initial_page_name: "homePage", parameter_data: "{}" };
+const pushRequest = {
+  notification_title: "t",
+  notification_text: "x",
+  user_refs: "usuarios/bea",
+  initial_page_name: "homePage",
+  parameter_data: "{}",
+};
 
 /** Marks the data of refused rows: nothing that carries it may be found stored. */
 const REFUSED = "refused-row";
@@ -156,7 +175,9 @@ const alertRequest =
     timestamp: new Date(),
   });
 
-const alertOf = (issuer: string, fields: DocumentData = {}): Data => (r) => ({ usuario: r(`usuarios/${issuer}`), Estatus: 1, Observaciones: "Emitida en: Activa", membresia: T, ...fields });
+const alertOf =
+  (issuer: string, fields: DocumentData = {}): Data =>
+  (r) => ({ usuario: r(`usuarios/${issuer}`), Estatus: 1, Observaciones: "Emitida en: Activa", membresia: T, ...fields });
 
 // The case table: who does what to which document, and the answer. Every refused row is an attack
 // that must fail; "not-found" / "missing" on an existing document is the answer a missing one gives.
@@ -167,7 +188,13 @@ const rows: Row[] = [
   { who: "anon", op: "set", path: "Paises/xx", data: { nombre: "X" }, expect: "unauthenticated", what: "writes a catalogue signed out" },
   { who: "ana", op: "get", path: "nuevaColeccion/x", expect: "permission-denied", what: "reads a collection without rules" },
   { who: "ana", op: "set", path: "nuevaColeccion/y", data: { a: 1 }, expect: "permission-denied", what: "creates a collection without rules" },
-  { who: "god", op: "delete", path: "nuevaColeccion/x", expect: "permission-denied", what: "deletes in a collection without rules, even as superuser" },
+  {
+    who: "god",
+    op: "delete",
+    path: "nuevaColeccion/x",
+    expect: "permission-denied",
+    what: "deletes in a collection without rules, even as superuser",
+  },
 
   // Whole user documents.
   { who: "ana", op: "get", path: "usuarios/ana", expect: "ok", what: "reads her own user document" },
@@ -181,7 +208,14 @@ const rows: Row[] = [
   { who: "xu", op: "get", path: "usuarios/ana", expect: "missing", what: "reads a user of another tenant" },
   { who: "xgod", op: "get", path: "usuarios/ana", expect: "missing", what: "reads a user of another tenant as its superuser" },
   // The own user document.
-  { who: "carl", op: "merge", path: "usuarios/carl", data: signUpFields("carl"), expect: "ok", what: "writes the sign-up form with the role defaults" },
+  {
+    who: "carl",
+    op: "merge",
+    path: "usuarios/carl",
+    data: signUpFields("carl"),
+    expect: "ok",
+    what: "writes the sign-up form with the role defaults",
+  },
   { who: "carl", op: "update", path: "usuarios/carl", data: { isGod: true }, expect: "permission-denied", what: "gives himself the superuser flag" },
   { who: "carl", op: "update", path: "usuarios/carl", data: { Rango: 5 }, expect: "permission-denied", what: "gives himself a range" },
   { who: "carl", op: "update", path: "usuarios/carl", data: { boton06: true }, expect: "permission-denied", what: "gives himself an alert type" },
@@ -189,21 +223,70 @@ const rows: Row[] = [
   { who: "carl", op: "update", path: "usuarios/carl", data: { role: "admin" }, expect: "permission-denied", what: 'sets "role"' },
   { who: "carl", op: "update", path: "usuarios/carl", data: { title: "Jefe" }, expect: "permission-denied", what: 'sets "title"' },
   { who: "carl", op: "update", path: "usuarios/carl", data: { Estado: "Jalisco" }, expect: "permission-denied", what: 'sets "Estado"' },
-  { who: "carl", op: "update", path: "usuarios/carl", data: { isPolicia: false, boton06: false, location: new GeoPoint(1, 2) }, expect: "ok", what: "writes default roles and his position" },
-  { who: "pol", op: "update", path: "usuarios/pol", data: { isGod: false, location: new GeoPoint(1, 2) }, expect: "ok", what: "keeps his roles while writing his position" },
-  { who: "carl", op: "update", path: "usuarios/carl", data: { email: "someone@else.org" }, expect: "permission-denied", what: "writes another address" },
+  {
+    who: "carl",
+    op: "update",
+    path: "usuarios/carl",
+    data: { isPolicia: false, boton06: false, location: new GeoPoint(1, 2) },
+    expect: "ok",
+    what: "writes default roles and his position",
+  },
+  {
+    who: "pol",
+    op: "update",
+    path: "usuarios/pol",
+    data: { isGod: false, location: new GeoPoint(1, 2) },
+    expect: "ok",
+    what: "keeps his roles while writing his position",
+  },
+  {
+    who: "carl",
+    op: "update",
+    path: "usuarios/carl",
+    data: { email: "someone@else.org" },
+    expect: "permission-denied",
+    what: "writes another address",
+  },
   { who: "carl", op: "update", path: "usuarios/carl", data: { email: "CARL@Test.Invalid" }, expect: "ok", what: "writes his address in other case" },
   { who: "carl", op: "update", path: "usuarios/carl", data: { uid: "ana" }, expect: "permission-denied", what: "writes another uid" },
   { who: "carl", op: "delete", path: "usuarios/carl", expect: "permission-denied", what: "deletes his user document" },
-  { who: "u9", op: "set", path: "usuarios/u9", data: { uid: "u9", email: mail("u9") }, expect: "ok", what: "creates his user document at first sign-in" },
+  {
+    who: "u9",
+    op: "set",
+    path: "usuarios/u9",
+    data: { uid: "u9", email: mail("u9") },
+    expect: "ok",
+    what: "creates his user document at first sign-in",
+  },
   { who: "u9", op: "set", path: "usuarios/u8", data: { uid: "u8" }, expect: "permission-denied", what: "creates a user document for another id" },
   // Other users' documents.
   { who: "bea", op: "update", path: "usuarios/ana", data: { Nombres: "X" }, expect: "permission-denied", what: "changes the user she may read" },
   { who: "carl", op: "update", path: "usuarios/ana", data: { Nombres: "X" }, expect: "not-found", what: "changes a user he may not read" },
-  { who: "god", op: "update", path: "usuarios/dan", data: { isPolicia: true, Rango: 10, boton01: true }, expect: "ok", what: "gives a user of the tenant roles" },
+  {
+    who: "god",
+    op: "update",
+    path: "usuarios/dan",
+    data: { isPolicia: true, Rango: 10, boton01: true },
+    expect: "ok",
+    what: "gives a user of the tenant roles",
+  },
   { who: "xgod", op: "update", path: "usuarios/bea", data: { isPolicia: true }, expect: "not-found", what: "gives a user of another tenant roles" },
-  { who: "op", op: "update", path: "usuarios/bea", data: { ubicacionCompartida: false }, expect: "ok", what: "ends a user's sharing when terminating her alert" },
-  { who: "op", op: "update", path: "usuarios/bea", data: { ubicacionCompartida: true }, expect: "permission-denied", what: "starts a user's sharing" },
+  {
+    who: "op",
+    op: "update",
+    path: "usuarios/bea",
+    data: { ubicacionCompartida: false },
+    expect: "ok",
+    what: "ends a user's sharing when terminating her alert",
+  },
+  {
+    who: "op",
+    op: "update",
+    path: "usuarios/bea",
+    data: { ubicacionCompartida: true },
+    expect: "permission-denied",
+    what: "starts a user's sharing",
+  },
   { who: "op", op: "update", path: "usuarios/bea", data: { Nombres: "X" }, expect: "permission-denied", what: "changes a user's name as operator" },
 
   // Alerts.
@@ -215,25 +298,133 @@ const rows: Row[] = [
   { who: "xu", op: "get", path: "Alertas/a_ana", expect: "missing", what: "reads an alert of another tenant" },
   { who: "carl", op: "add", path: "Alertas", data: alertOf("carl"), expect: "ok", what: "issues an alert" },
   { who: "carl", op: "add", path: "Alertas", data: alertOf("ana"), expect: "permission-denied", what: "issues an alert in another citizen's name" },
-  { who: "carl", op: "add", path: "Alertas", data: alertOf("carl", { membresia: 7 }), expect: "permission-denied", what: 'issues an alert whose "membresia" is not text' },
+  {
+    who: "carl",
+    op: "add",
+    path: "Alertas",
+    data: alertOf("carl", { membresia: 7 }),
+    expect: "permission-denied",
+    what: 'issues an alert whose "membresia" is not text',
+  },
   { who: "carl", op: "update", path: "Alertas/a_ana", data: { Estatus: 3 }, expect: "not-found", what: "ends another citizen's alert" },
-  { who: "carl", op: "update", path: "Alertas/a_ana", data: { PosicionActual: new GeoPoint(0, 0) }, expect: "not-found", what: "moves another citizen's alert" },
+  {
+    who: "carl",
+    op: "update",
+    path: "Alertas/a_ana",
+    data: { PosicionActual: new GeoPoint(0, 0) },
+    expect: "not-found",
+    what: "moves another citizen's alert",
+  },
   { who: "carl", op: "delete", path: "Alertas/a_ana", expect: "ok", what: "deletes another citizen's alert: nothing happens, as for a missing one" },
   { who: "carl", op: "set", path: "Alertas/a_ana", data: alertOf("carl"), expect: "permission-denied", what: "overwrites another citizen's alert" },
-  { who: "bea", op: "update", path: "Alertas/a_ana", data: { Estatus: 3 }, expect: "permission-denied", what: "ends the alert of the user who named her" },
-  { who: "bea", op: "update", path: "Alertas/a_ana", data: { PosicionActual: new GeoPoint(0, 0) }, expect: "permission-denied", what: "moves the alert of the user who named her" },
+  {
+    who: "bea",
+    op: "update",
+    path: "Alertas/a_ana",
+    data: { Estatus: 3 },
+    expect: "permission-denied",
+    what: "ends the alert of the user who named her",
+  },
+  {
+    who: "bea",
+    op: "update",
+    path: "Alertas/a_ana",
+    data: { PosicionActual: new GeoPoint(0, 0) },
+    expect: "permission-denied",
+    what: "moves the alert of the user who named her",
+  },
   { who: "bea", op: "delete", path: "Alertas/a_ana", expect: "permission-denied", what: "deletes the alert of the user who named her" },
-  { who: "bea", op: "update", path: "Alertas/a_bea", before: alertOf("ana", { Observaciones: "Emitida" }), data: { Estatus: 2, Observaciones: "Emitida; Atendida por bea" }, expect: "ok", what: "attends the alert of the user who named her" },
-  { who: "bea", op: "update", path: "Alertas/a_bea", before: alertOf("ana", { Observaciones: "Emitida" }), data: { Observaciones: "borrado" }, expect: "permission-denied", what: "rewrites the log of an alert" },
-  { who: "ana", op: "update", path: "Alertas/a_own", before: alertOf("ana"), data: { Estatus: 3, Observaciones: "Emitida en: Activa; Terminada", PosicionActual: new GeoPoint(1, 1) }, expect: "ok", what: "ends her alert" },
-  { who: "ana", op: "update", path: "Alertas/a_own", before: alertOf("ana", { Estatus: 3 }), data: { Estatus: 2 }, expect: "permission-denied", what: "takes an ended alert back to attended" },
-  { who: "ana", op: "update", path: "Alertas/a_own", before: alertOf("ana"), data: { Llamada: true }, expect: "permission-denied", what: "confirms the centre's contact herself" },
-  { who: "ana", op: "update", path: "Alertas/a_own", before: alertOf("ana"), data: (r) => ({ usuario: r("usuarios/carl") }), expect: "permission-denied", what: "hands her alert to another user" },
-  { who: "ana", op: "update", path: "Alertas/a_own", before: alertOf("ana"), data: { membresia: OTHER }, expect: "permission-denied", what: "moves her alert to another tenant" },
+  {
+    who: "bea",
+    op: "update",
+    path: "Alertas/a_bea",
+    before: alertOf("ana", { Observaciones: "Emitida" }),
+    data: { Estatus: 2, Observaciones: "Emitida; Atendida por bea" },
+    expect: "ok",
+    what: "attends the alert of the user who named her",
+  },
+  {
+    who: "bea",
+    op: "update",
+    path: "Alertas/a_bea",
+    before: alertOf("ana", { Observaciones: "Emitida" }),
+    data: { Observaciones: "borrado" },
+    expect: "permission-denied",
+    what: "rewrites the log of an alert",
+  },
+  {
+    who: "ana",
+    op: "update",
+    path: "Alertas/a_own",
+    before: alertOf("ana"),
+    data: { Estatus: 3, Observaciones: "Emitida en: Activa; Terminada", PosicionActual: new GeoPoint(1, 1) },
+    expect: "ok",
+    what: "ends her alert",
+  },
+  {
+    who: "ana",
+    op: "update",
+    path: "Alertas/a_own",
+    before: alertOf("ana", { Estatus: 3 }),
+    data: { Estatus: 2 },
+    expect: "permission-denied",
+    what: "takes an ended alert back to attended",
+  },
+  {
+    who: "ana",
+    op: "update",
+    path: "Alertas/a_own",
+    before: alertOf("ana"),
+    data: { Llamada: true },
+    expect: "permission-denied",
+    what: "confirms the centre's contact herself",
+  },
+  {
+    who: "ana",
+    op: "update",
+    path: "Alertas/a_own",
+    before: alertOf("ana"),
+    data: (r) => ({ usuario: r("usuarios/carl") }),
+    expect: "permission-denied",
+    what: "hands her alert to another user",
+  },
+  {
+    who: "ana",
+    op: "update",
+    path: "Alertas/a_own",
+    before: alertOf("ana"),
+    data: { membresia: OTHER },
+    expect: "permission-denied",
+    what: "moves her alert to another tenant",
+  },
   { who: "ana", op: "delete", path: "Alertas/a_own", before: alertOf("ana"), expect: "ok", what: "deletes her alert (account deletion)" },
-  { who: "op", op: "update", path: "Alertas/a_op", before: alertOf("ana"), data: { Llamada: true }, expect: "ok", what: "confirms the call as operator" },
-  { who: "op", op: "update", path: "Alertas/a_op", before: alertOf("ana"), data: { Estatus: 2, Observaciones: "Emitida en: Activa; Atendida" }, expect: "ok", what: "marks an alert attended as operator" },
-  { who: "pol", op: "update", path: "Alertas/a_op", before: alertOf("ana"), data: { Llamada: true }, expect: "permission-denied", what: "confirms the call as police unit" },
+  {
+    who: "op",
+    op: "update",
+    path: "Alertas/a_op",
+    before: alertOf("ana"),
+    data: { Llamada: true },
+    expect: "ok",
+    what: "confirms the call as operator",
+  },
+  {
+    who: "op",
+    op: "update",
+    path: "Alertas/a_op",
+    before: alertOf("ana"),
+    data: { Estatus: 2, Observaciones: "Emitida en: Activa; Atendida" },
+    expect: "ok",
+    what: "marks an alert attended as operator",
+  },
+  {
+    who: "pol",
+    op: "update",
+    path: "Alertas/a_op",
+    before: alertOf("ana"),
+    data: { Llamada: true },
+    expect: "permission-denied",
+    what: "confirms the call as police unit",
+  },
   { who: "xu", op: "update", path: "Alertas/a_ana", data: { Estatus: 3 }, expect: "not-found", what: "changes an alert of another tenant" },
   { who: "xu", op: "update", path: "Alertas/nada", data: { Estatus: 3 }, expect: "not-found", what: "changes a missing alert (the same answer)" },
   { who: "xu", op: "delete", path: "Alertas/a_ana", expect: "ok", what: "deletes an alert of another tenant: nothing happens" },
@@ -242,10 +433,38 @@ const rows: Row[] = [
   { who: "ana", op: "get", path: "Atencion/at_dan", expect: "ok", what: "reads the attention of her alert" },
   { who: "carl", op: "get", path: "Atencion/at_dan", expect: "missing", what: "reads the attention of another citizen's alert" },
   { who: "xu", op: "get", path: "Atencion/at_dan", expect: "missing", what: "reads an attention of another tenant (no tenant field)" },
-  { who: "bea", op: "add", path: "Atencion", data: (r) => ({ Alerta: r("Alertas/a_ana"), AtendidaPor: r("usuarios/bea"), isRed: true }), expect: "ok", what: "attends the alert of the user who named her" },
-  { who: "bea", op: "add", path: "Atencion", data: (r) => ({ Alerta: r("Alertas/a_ana"), AtendidaPor: r("usuarios/dan") }), expect: "permission-denied", what: "records an attention in another user's name" },
-  { who: "carl", op: "add", path: "Atencion", data: (r) => ({ Alerta: r("Alertas/a_ana"), AtendidaPor: r("usuarios/carl") }), expect: "permission-denied", what: "attends an alert he may not read" },
-  { who: "xu", op: "add", path: "Atencion", data: (r) => ({ Alerta: r("Alertas/a_ana"), AtendidaPor: r("usuarios/xu") }), expect: "permission-denied", what: "attends an alert of another tenant" },
+  {
+    who: "bea",
+    op: "add",
+    path: "Atencion",
+    data: (r) => ({ Alerta: r("Alertas/a_ana"), AtendidaPor: r("usuarios/bea"), isRed: true }),
+    expect: "ok",
+    what: "attends the alert of the user who named her",
+  },
+  {
+    who: "bea",
+    op: "add",
+    path: "Atencion",
+    data: (r) => ({ Alerta: r("Alertas/a_ana"), AtendidaPor: r("usuarios/dan") }),
+    expect: "permission-denied",
+    what: "records an attention in another user's name",
+  },
+  {
+    who: "carl",
+    op: "add",
+    path: "Atencion",
+    data: (r) => ({ Alerta: r("Alertas/a_ana"), AtendidaPor: r("usuarios/carl") }),
+    expect: "permission-denied",
+    what: "attends an alert he may not read",
+  },
+  {
+    who: "xu",
+    op: "add",
+    path: "Atencion",
+    data: (r) => ({ Alerta: r("Alertas/a_ana"), AtendidaPor: r("usuarios/xu") }),
+    expect: "permission-denied",
+    what: "attends an alert of another tenant",
+  },
   { who: "ana", op: "delete", path: "Atencion/at_dan", expect: "permission-denied", what: "deletes the attention of the person coming to help" },
   { who: "carl", op: "delete", path: "Atencion/at_dan", expect: "permission-denied", what: "deletes an attention he may not read" },
   { who: "dan", op: "update", path: "Atencion/at_dan", data: { isPolice: true }, expect: "permission-denied", what: "changes his attention" },
@@ -255,16 +474,65 @@ const rows: Row[] = [
   { who: "op", op: "get", path: "Ride/r_dan", expect: "ok", what: "follows a ride as operator" },
   { who: "bea", op: "get", path: "Ride/r_dan", expect: "missing", what: "reads a ride she is no party of" },
   { who: "xu", op: "get", path: "Ride/r_dan", expect: "missing", what: "reads a ride of another tenant (no tenant field)" },
-  { who: "ana", op: "update", path: "Ride/r_dan", data: { driver_location: new GeoPoint(1, 1), duracion: "5 min" }, expect: "ok", what: "rewrites her position in the ride" },
-  { who: "dan", op: "update", path: "Ride/r_dan", data: { user_location: new GeoPoint(1, 1) }, expect: "ok", what: "rewrites his position in the ride" },
-  { who: "ana", op: "update", path: "Ride/r_dan", data: { driver_uid: "carl" }, expect: "permission-denied", what: "hands the ride to another responder" },
+  {
+    who: "ana",
+    op: "update",
+    path: "Ride/r_dan",
+    data: { driver_location: new GeoPoint(1, 1), duracion: "5 min" },
+    expect: "ok",
+    what: "rewrites her position in the ride",
+  },
+  {
+    who: "dan",
+    op: "update",
+    path: "Ride/r_dan",
+    data: { user_location: new GeoPoint(1, 1) },
+    expect: "ok",
+    what: "rewrites his position in the ride",
+  },
+  {
+    who: "ana",
+    op: "update",
+    path: "Ride/r_dan",
+    data: { driver_uid: "carl" },
+    expect: "permission-denied",
+    what: "hands the ride to another responder",
+  },
   { who: "op", op: "update", path: "Ride/r_dan", data: { is_driver_assigned: true }, expect: "ok", what: "marks the ride as operator" },
-  { who: "op", op: "update", path: "Ride/r_dan", data: { user_location: new GeoPoint(0, 0) }, expect: "permission-denied", what: "moves a party of the ride as operator" },
+  {
+    who: "op",
+    op: "update",
+    path: "Ride/r_dan",
+    data: { user_location: new GeoPoint(0, 0) },
+    expect: "permission-denied",
+    what: "moves a party of the ride as operator",
+  },
   { who: "carl", op: "update", path: "Ride/r_dan", data: { duracion: "1 min" }, expect: "not-found", what: "rewrites a ride he is no party of" },
   { who: "xu", op: "update", path: "Ride/r_dan", data: { duracion: "1 min" }, expect: "not-found", what: "rewrites a ride of another tenant" },
-  { who: "dan", op: "add", path: "Ride", data: (r) => ({ atencion: r("Atencion/at_dan"), user_uid: "ana", driver_uid: "dan" }), expect: "ok", what: "creates the ride of his attention" },
-  { who: "carl", op: "add", path: "Ride", data: (r) => ({ atencion: r("Atencion/at_dan"), user_uid: "ana", driver_uid: "carl" }), expect: "permission-denied", what: "creates a ride on another user's attention" },
-  { who: "dan", op: "add", path: "Ride", data: (r) => ({ atencion: r("Atencion/at_dan"), user_uid: "carl", driver_uid: "dan" }), expect: "permission-denied", what: "creates a ride naming another issuer" },
+  {
+    who: "dan",
+    op: "add",
+    path: "Ride",
+    data: (r) => ({ atencion: r("Atencion/at_dan"), user_uid: "ana", driver_uid: "dan" }),
+    expect: "ok",
+    what: "creates the ride of his attention",
+  },
+  {
+    who: "carl",
+    op: "add",
+    path: "Ride",
+    data: (r) => ({ atencion: r("Atencion/at_dan"), user_uid: "ana", driver_uid: "carl" }),
+    expect: "permission-denied",
+    what: "creates a ride on another user's attention",
+  },
+  {
+    who: "dan",
+    op: "add",
+    path: "Ride",
+    data: (r) => ({ atencion: r("Atencion/at_dan"), user_uid: "carl", driver_uid: "dan" }),
+    expect: "permission-denied",
+    what: "creates a ride naming another issuer",
+  },
   { who: "dan", op: "delete", path: "Ride/r_dan", expect: "permission-denied", what: "deletes his ride" },
   // Attending: a member of the issuer's network (or the desk) sets status 2 with a longer log, and
   // records an attention and a ride of his own; nobody writes the other party's position.
@@ -272,31 +540,204 @@ const rows: Row[] = [
     const log = "Emitida en: Activa";
     const note = `${log}; Atendida por: Bea, 1/3/2026, a las:  10:00`;
     const open = alertOf("ana", { Observaciones: log });
-    const at = (who: string, alert = "Alertas/a_ana", fields: DocumentData = {}): Data => (r) => ({ Alerta: r(alert), AtendidaPor: r(`usuarios/${who}`), isPolice: false, isRed: false, isAdmin: false, DateTime: new Date(), ...fields });
+    const at =
+      (who: string, alert = "Alertas/a_ana", fields: DocumentData = {}): Data =>
+      (r) => ({
+        Alerta: r(alert),
+        AtendidaPor: r(`usuarios/${who}`),
+        isPolice: false,
+        isRed: false,
+        isAdmin: false,
+        DateTime: new Date(),
+        ...fields,
+      });
     const cases: Row[] = [
-      { who: "bea", op: "update", path: "Alertas/a_att", before: open, data: { Estatus: 2, Observaciones: note }, expect: "ok", what: "attends the alert of the user who named her" },
-      { who: "bea", op: "update", path: "Alertas/a_att", before: alertOf("ana", { Estatus: 2, Observaciones: note }), data: { Estatus: 2, Observaciones: `${note}; Atendida por: Bea` }, expect: "ok", what: "attends an attended alert again, with a second note" },
-      { who: "bea", op: "update", path: "Alertas/a_att", before: open, data: { Estatus: 2 }, expect: "permission-denied", what: "marks the alert attended without a note" },
-      { who: "bea", op: "update", path: "Alertas/a_att", before: open, data: { Estatus: 2, Observaciones: "; Atendida por: Bea" }, expect: "permission-denied", what: "replaces the log while attending" },
-      { who: "bea", op: "update", path: "Alertas/a_att", before: alertOf("ana", { Estatus: 3 }), data: { Estatus: 2, Observaciones: note }, expect: "permission-denied", what: "reopens a terminated alert" },
-      { who: "bea", op: "update", path: "Alertas/a_att", before: open, data: { Estatus: 2, Observaciones: note, Direccion: "x" }, expect: "permission-denied", what: "changes more than status and log while attending" },
-      { who: "eli", op: "update", path: "Alertas/a_ana", data: { Estatus: 2, Observaciones: `${log}; Atendida por: Eli` }, expect: "permission-denied", what: "attends again as an earlier responder outside the network (she reads the alert)" },
-      { who: "op", op: "update", path: "Alertas/a_att", before: open, data: { Estatus: 2, Observaciones: note }, expect: "ok", what: "attends as operator" },
-      { who: "pol", op: "update", path: "Alertas/a_att", before: alertOf("ana", { Estatus: 2, Observaciones: note }), data: { Estatus: 2, Observaciones: `${note}; Atendida por: Pol` }, expect: "ok", what: "attends an attended alert as police unit" },
-      { who: "carl", op: "update", path: "Alertas/a_att", before: open, data: { Estatus: 2, Observaciones: note }, expect: "not-found", what: "attends as an outsider" },
+      {
+        who: "bea",
+        op: "update",
+        path: "Alertas/a_att",
+        before: open,
+        data: { Estatus: 2, Observaciones: note },
+        expect: "ok",
+        what: "attends the alert of the user who named her",
+      },
+      {
+        who: "bea",
+        op: "update",
+        path: "Alertas/a_att",
+        before: alertOf("ana", { Estatus: 2, Observaciones: note }),
+        data: { Estatus: 2, Observaciones: `${note}; Atendida por: Bea` },
+        expect: "ok",
+        what: "attends an attended alert again, with a second note",
+      },
+      {
+        who: "bea",
+        op: "update",
+        path: "Alertas/a_att",
+        before: open,
+        data: { Estatus: 2 },
+        expect: "permission-denied",
+        what: "marks the alert attended without a note",
+      },
+      {
+        who: "bea",
+        op: "update",
+        path: "Alertas/a_att",
+        before: open,
+        data: { Estatus: 2, Observaciones: "; Atendida por: Bea" },
+        expect: "permission-denied",
+        what: "replaces the log while attending",
+      },
+      {
+        who: "bea",
+        op: "update",
+        path: "Alertas/a_att",
+        before: alertOf("ana", { Estatus: 3 }),
+        data: { Estatus: 2, Observaciones: note },
+        expect: "permission-denied",
+        what: "reopens a terminated alert",
+      },
+      {
+        who: "bea",
+        op: "update",
+        path: "Alertas/a_att",
+        before: open,
+        data: { Estatus: 2, Observaciones: note, Direccion: "x" },
+        expect: "permission-denied",
+        what: "changes more than status and log while attending",
+      },
+      {
+        who: "eli",
+        op: "update",
+        path: "Alertas/a_ana",
+        data: { Estatus: 2, Observaciones: `${log}; Atendida por: Eli` },
+        expect: "permission-denied",
+        what: "attends again as an earlier responder outside the network (she reads the alert)",
+      },
+      {
+        who: "op",
+        op: "update",
+        path: "Alertas/a_att",
+        before: open,
+        data: { Estatus: 2, Observaciones: note },
+        expect: "ok",
+        what: "attends as operator",
+      },
+      {
+        who: "pol",
+        op: "update",
+        path: "Alertas/a_att",
+        before: alertOf("ana", { Estatus: 2, Observaciones: note }),
+        data: { Estatus: 2, Observaciones: `${note}; Atendida por: Pol` },
+        expect: "ok",
+        what: "attends an attended alert as police unit",
+      },
+      {
+        who: "carl",
+        op: "update",
+        path: "Alertas/a_att",
+        before: open,
+        data: { Estatus: 2, Observaciones: note },
+        expect: "not-found",
+        what: "attends as an outsider",
+      },
       { who: "bea", op: "add", path: "Atencion", data: at("bea"), expect: "ok", what: "records her attention, flags false" },
-      { who: "pol", op: "add", path: "Atencion", data: at("pol", "Alertas/a_ana", { isPolice: false }), expect: "ok", what: "records an attention as police unit (desk)" },
-      { who: "bea", op: "add", path: "Atencion", data: at("bea", "Alertas/a_ana", { isRed: "yes" }), expect: "permission-denied", what: "records an attention with a flag that is not true or false" },
-      { who: "bea", op: "add", path: "Atencion", data: at("bea", "Alertas/a_ana_fin"), expect: "permission-denied", what: "attends a terminated alert" },
-      { who: "eli", op: "add", path: "Atencion", data: at("eli"), expect: "permission-denied", what: "attends again as an earlier responder outside the network" },
-      { who: "bea", op: "add", path: "Atencion", data: at("bea", "Alertas/a_xu"), expect: "permission-denied", what: "attends an alert of another tenant" },
-      { who: "dan", op: "update", path: "Ride/r_dan", data: { driver_location: new GeoPoint(2, 2) }, expect: "permission-denied", what: "writes the issuer's position as responder" },
-      { who: "dan", op: "update", path: "Ride/r_dan", data: { destination_address: "otra" }, expect: "permission-denied", what: "rewrites the destination's address as responder" },
-      { who: "dan", op: "update", path: "Ride/r_dan", data: { duracion: "3 min", distancia: "1.00 km" }, expect: "ok", what: "writes the route's figures as responder" },
-      { who: "ana", op: "update", path: "Ride/r_dan", data: { user_location: new GeoPoint(2, 2) }, expect: "permission-denied", what: "writes the responder's position as issuer" },
-      { who: "ana", op: "update", path: "Ride/r_dan", data: { destination_address: "Calle 2", distancia: "2.00 km" }, expect: "ok", what: "writes her address and the figures as issuer" },
-      { who: "ana", op: "update", path: "Ride/r_dan", data: { is_driver_assigned: false }, expect: "permission-denied", what: "unmarks the ride as issuer" },
-      { who: "dan", op: "add", path: "Ride", data: (r) => ({ atencion: r("Atencion/at_xu"), user_uid: "xu", driver_uid: "dan" }), expect: "permission-denied", what: "creates a ride on another tenant's attention" },
+      {
+        who: "pol",
+        op: "add",
+        path: "Atencion",
+        data: at("pol", "Alertas/a_ana", { isPolice: false }),
+        expect: "ok",
+        what: "records an attention as police unit (desk)",
+      },
+      {
+        who: "bea",
+        op: "add",
+        path: "Atencion",
+        data: at("bea", "Alertas/a_ana", { isRed: "yes" }),
+        expect: "permission-denied",
+        what: "records an attention with a flag that is not true or false",
+      },
+      {
+        who: "bea",
+        op: "add",
+        path: "Atencion",
+        data: at("bea", "Alertas/a_ana_fin"),
+        expect: "permission-denied",
+        what: "attends a terminated alert",
+      },
+      {
+        who: "eli",
+        op: "add",
+        path: "Atencion",
+        data: at("eli"),
+        expect: "permission-denied",
+        what: "attends again as an earlier responder outside the network",
+      },
+      {
+        who: "bea",
+        op: "add",
+        path: "Atencion",
+        data: at("bea", "Alertas/a_xu"),
+        expect: "permission-denied",
+        what: "attends an alert of another tenant",
+      },
+      {
+        who: "dan",
+        op: "update",
+        path: "Ride/r_dan",
+        data: { driver_location: new GeoPoint(2, 2) },
+        expect: "permission-denied",
+        what: "writes the issuer's position as responder",
+      },
+      {
+        who: "dan",
+        op: "update",
+        path: "Ride/r_dan",
+        data: { destination_address: "otra" },
+        expect: "permission-denied",
+        what: "rewrites the destination's address as responder",
+      },
+      {
+        who: "dan",
+        op: "update",
+        path: "Ride/r_dan",
+        data: { duracion: "3 min", distancia: "1.00 km" },
+        expect: "ok",
+        what: "writes the route's figures as responder",
+      },
+      {
+        who: "ana",
+        op: "update",
+        path: "Ride/r_dan",
+        data: { user_location: new GeoPoint(2, 2) },
+        expect: "permission-denied",
+        what: "writes the responder's position as issuer",
+      },
+      {
+        who: "ana",
+        op: "update",
+        path: "Ride/r_dan",
+        data: { destination_address: "Calle 2", distancia: "2.00 km" },
+        expect: "ok",
+        what: "writes her address and the figures as issuer",
+      },
+      {
+        who: "ana",
+        op: "update",
+        path: "Ride/r_dan",
+        data: { is_driver_assigned: false },
+        expect: "permission-denied",
+        what: "unmarks the ride as issuer",
+      },
+      {
+        who: "dan",
+        op: "add",
+        path: "Ride",
+        data: (r) => ({ atencion: r("Atencion/at_xu"), user_uid: "xu", driver_uid: "dan" }),
+        expect: "permission-denied",
+        what: "creates a ride on another tenant's attention",
+      },
     ];
     return cases;
   })(),
@@ -306,110 +747,553 @@ const rows: Row[] = [
   { who: "carl", op: "get", path: "chats/c_ana", expect: "missing", what: "reads another citizen's private chat" },
   { who: "xu", op: "get", path: "chats/c_ana", expect: "missing", what: "reads a chat of another tenant (no tenant field)" },
   { who: "xu", op: "update", path: "chats/c_ana", data: { last_message: "x" }, expect: "not-found", what: "updates a chat of another tenant" },
-  { who: "carl", op: "update", path: "chats/c_ana", data: (r) => ({ users: [r("usuarios/ana"), r("usuarios/bea"), r("usuarios/carl")] }), expect: "not-found", what: "joins another citizen's chat" },
-  { who: "bea", op: "update", path: "chats/c_b", before: (r) => ({ users: [r("usuarios/ana"), r("usuarios/bea")] }), data: (r) => ({ last_message: "ok", last_message_sent_by: r("usuarios/bea"), last_message_seen_by: [r("usuarios/bea")] }), expect: "ok", what: "sends in a chat she belongs to" },
-  { who: "bea", op: "update", path: "chats/c_b", before: (r) => ({ users: [r("usuarios/ana"), r("usuarios/bea")] }), data: (r) => ({ last_message_sent_by: r("usuarios/ana") }), expect: "permission-denied", what: "sends in a chat as another member" },
-  { who: "bea", op: "update", path: "chats/c_b", before: (r) => ({ users: [r("usuarios/ana"), r("usuarios/bea")] }), data: (r) => ({ users: [r("usuarios/ana"), r("usuarios/bea"), r("usuarios/xu")] }), expect: "permission-denied", what: "adds a user of another tenant to a chat" },
-  { who: "bea", op: "update", path: "chats/c_b", before: (r) => ({ users: [r("usuarios/ana"), r("usuarios/bea")] }), data: (r) => ({ users: [r("usuarios/bea"), r("usuarios/ana"), r("usuarios/carl")] }), expect: "permission-denied", what: "takes the creator's place in a chat" },
-  { who: "bea", op: "update", path: "chats/c_b", before: (r) => ({ users: [r("usuarios/ana"), r("usuarios/bea")] }), data: (r) => ({ users: [r("usuarios/ana"), r("usuarios/bea"), r("usuarios/carl")] }), expect: "ok", what: "adds a contact to a chat" },
-  { who: "bea", op: "delete", path: "chats/c_b", before: (r) => ({ users: [r("usuarios/ana"), r("usuarios/bea")] }), expect: "permission-denied", what: "deletes a chat she did not create" },
-  { who: "ana", op: "delete", path: "chats/c_b", before: (r) => ({ users: [r("usuarios/ana"), r("usuarios/bea")] }), expect: "ok", what: "deletes the chat she created" },
-  { who: "carl", op: "add", path: "chats", data: (r) => ({ users: [r("usuarios/carl"), r("usuarios/ana")], user_a: r("usuarios/carl"), user_b: r("usuarios/ana"), last_message_sent_by: r("usuarios/carl") }), expect: "ok", what: "starts a chat" },
-  { who: "carl", op: "add", path: "chats", data: (r) => ({ users: [r("usuarios/ana"), r("usuarios/carl")] }), expect: "permission-denied", what: "starts a chat in another user's name" },
-  { who: "carl", op: "add", path: "chats", data: (r) => ({ users: [r("usuarios/carl"), r("usuarios/xu")] }), expect: "permission-denied", what: "starts a chat with a user of another tenant" },
-  { who: "carl", op: "add", path: "chats", data: (r) => ({ users: [r("usuarios/carl"), r("usuarios/nadie")] }), expect: "permission-denied", what: "starts a chat with a user who does not exist" },
+  {
+    who: "carl",
+    op: "update",
+    path: "chats/c_ana",
+    data: (r) => ({ users: [r("usuarios/ana"), r("usuarios/bea"), r("usuarios/carl")] }),
+    expect: "not-found",
+    what: "joins another citizen's chat",
+  },
+  {
+    who: "bea",
+    op: "update",
+    path: "chats/c_b",
+    before: (r) => ({ users: [r("usuarios/ana"), r("usuarios/bea")] }),
+    data: (r) => ({ last_message: "ok", last_message_sent_by: r("usuarios/bea"), last_message_seen_by: [r("usuarios/bea")] }),
+    expect: "ok",
+    what: "sends in a chat she belongs to",
+  },
+  {
+    who: "bea",
+    op: "update",
+    path: "chats/c_b",
+    before: (r) => ({ users: [r("usuarios/ana"), r("usuarios/bea")] }),
+    data: (r) => ({ last_message_sent_by: r("usuarios/ana") }),
+    expect: "permission-denied",
+    what: "sends in a chat as another member",
+  },
+  {
+    who: "bea",
+    op: "update",
+    path: "chats/c_b",
+    before: (r) => ({ users: [r("usuarios/ana"), r("usuarios/bea")] }),
+    data: (r) => ({ users: [r("usuarios/ana"), r("usuarios/bea"), r("usuarios/xu")] }),
+    expect: "permission-denied",
+    what: "adds a user of another tenant to a chat",
+  },
+  {
+    who: "bea",
+    op: "update",
+    path: "chats/c_b",
+    before: (r) => ({ users: [r("usuarios/ana"), r("usuarios/bea")] }),
+    data: (r) => ({ users: [r("usuarios/bea"), r("usuarios/ana"), r("usuarios/carl")] }),
+    expect: "permission-denied",
+    what: "takes the creator's place in a chat",
+  },
+  {
+    who: "bea",
+    op: "update",
+    path: "chats/c_b",
+    before: (r) => ({ users: [r("usuarios/ana"), r("usuarios/bea")] }),
+    data: (r) => ({ users: [r("usuarios/ana"), r("usuarios/bea"), r("usuarios/carl")] }),
+    expect: "ok",
+    what: "adds a contact to a chat",
+  },
+  {
+    who: "bea",
+    op: "delete",
+    path: "chats/c_b",
+    before: (r) => ({ users: [r("usuarios/ana"), r("usuarios/bea")] }),
+    expect: "permission-denied",
+    what: "deletes a chat she did not create",
+  },
+  {
+    who: "ana",
+    op: "delete",
+    path: "chats/c_b",
+    before: (r) => ({ users: [r("usuarios/ana"), r("usuarios/bea")] }),
+    expect: "ok",
+    what: "deletes the chat she created",
+  },
+  {
+    who: "carl",
+    op: "add",
+    path: "chats",
+    data: (r) => ({
+      users: [r("usuarios/carl"), r("usuarios/ana")],
+      user_a: r("usuarios/carl"),
+      user_b: r("usuarios/ana"),
+      last_message_sent_by: r("usuarios/carl"),
+    }),
+    expect: "ok",
+    what: "starts a chat",
+  },
+  {
+    who: "carl",
+    op: "add",
+    path: "chats",
+    data: (r) => ({ users: [r("usuarios/ana"), r("usuarios/carl")] }),
+    expect: "permission-denied",
+    what: "starts a chat in another user's name",
+  },
+  {
+    who: "carl",
+    op: "add",
+    path: "chats",
+    data: (r) => ({ users: [r("usuarios/carl"), r("usuarios/xu")] }),
+    expect: "permission-denied",
+    what: "starts a chat with a user of another tenant",
+  },
+  {
+    who: "carl",
+    op: "add",
+    path: "chats",
+    data: (r) => ({ users: [r("usuarios/carl"), r("usuarios/nadie")] }),
+    expect: "permission-denied",
+    what: "starts a chat with a user who does not exist",
+  },
   { who: "bea", op: "get", path: "chat_messages/m_ana", expect: "ok", what: "reads a message of her chat" },
   { who: "carl", op: "get", path: "chat_messages/m_ana", expect: "missing", what: "reads a message of another citizen's private chat" },
   { who: "xu", op: "get", path: "chat_messages/m_ana", expect: "missing", what: "reads a message of another tenant (no tenant field)" },
-  { who: "bea", op: "add", path: "chat_messages", data: (r) => ({ chat: r("chats/c_ana"), user: r("usuarios/bea"), text: "voy", number: 2 }), expect: "ok", what: "writes in her chat" },
-  { who: "bea", op: "add", path: "chat_messages", data: (r) => ({ chat: r("chats/c_ana"), user: r("usuarios/ana"), text: "soy ana", number: 2 }), expect: "permission-denied", what: "writes in her chat as another member" },
-  { who: "carl", op: "add", path: "chat_messages", data: (r) => ({ chat: r("chats/c_ana"), user: r("usuarios/carl"), text: "hola", number: 2 }), expect: "permission-denied", what: "posts in another citizen's private chat" },
+  {
+    who: "bea",
+    op: "add",
+    path: "chat_messages",
+    data: (r) => ({ chat: r("chats/c_ana"), user: r("usuarios/bea"), text: "voy", number: 2 }),
+    expect: "ok",
+    what: "writes in her chat",
+  },
+  {
+    who: "bea",
+    op: "add",
+    path: "chat_messages",
+    data: (r) => ({ chat: r("chats/c_ana"), user: r("usuarios/ana"), text: "soy ana", number: 2 }),
+    expect: "permission-denied",
+    what: "writes in her chat as another member",
+  },
+  {
+    who: "carl",
+    op: "add",
+    path: "chat_messages",
+    data: (r) => ({ chat: r("chats/c_ana"), user: r("usuarios/carl"), text: "hola", number: 2 }),
+    expect: "permission-denied",
+    what: "posts in another citizen's private chat",
+  },
   { who: "bea", op: "update", path: "chat_messages/m_ana", data: { text: "cambiado" }, expect: "permission-denied", what: "changes a message" },
-  { who: "bea", op: "delete", path: "chat_messages/m_b", before: (r) => ({ chat: r("chats/c_ana"), user: r("usuarios/bea"), text: "x", number: 3 }), expect: "permission-denied", what: "deletes a message of a chat she did not create" },
-  { who: "ana", op: "delete", path: "chat_messages/m_b", before: (r) => ({ chat: r("chats/c_ana"), user: r("usuarios/bea"), text: "x", number: 3 }), expect: "ok", what: "empties the chat she created" },
+  {
+    who: "bea",
+    op: "delete",
+    path: "chat_messages/m_b",
+    before: (r) => ({ chat: r("chats/c_ana"), user: r("usuarios/bea"), text: "x", number: 3 }),
+    expect: "permission-denied",
+    what: "deletes a message of a chat she did not create",
+  },
+  {
+    who: "ana",
+    op: "delete",
+    path: "chat_messages/m_b",
+    before: (r) => ({ chat: r("chats/c_ana"), user: r("usuarios/bea"), text: "x", number: 3 }),
+    expect: "ok",
+    what: "empties the chat she created",
+  },
 
   // Support networks.
   { who: "ana", op: "get", path: "redes/n_ana_bea", expect: "ok", what: "reads her network entry" },
   { who: "bea", op: "get", path: "redes/n_ana_bea", expect: "ok", what: "reads the entry that names her" },
   { who: "carl", op: "get", path: "redes/n_ana_bea", expect: "missing", what: "reads another citizen's network" },
   { who: "op", op: "get", path: "redes/n_ana_bea", expect: "ok", what: "reads a user's network as operator" },
-  { who: "carl", op: "add", path: "redes", data: (r) => ({ Usuario: r("usuarios/ana"), emailRED: mail("carl"), Alias: "Carl" }), expect: "permission-denied", what: "joins another citizen's support network" },
-  { who: "carl", op: "add", path: "redes", data: (r) => ({ Usuario: r("usuarios/carl"), emailRED: mail("ana"), Alias: "Ana" }), expect: "ok", what: "names a contact in his network" },
-  { who: "ana", op: "update", path: "redes/n_ana_bea", data: { emailRED: mail("carl") }, expect: "permission-denied", what: "changes an entry (entries are never changed)" },
+  {
+    who: "carl",
+    op: "add",
+    path: "redes",
+    data: (r) => ({ Usuario: r("usuarios/ana"), emailRED: mail("carl"), Alias: "Carl" }),
+    expect: "permission-denied",
+    what: "joins another citizen's support network",
+  },
+  {
+    who: "carl",
+    op: "add",
+    path: "redes",
+    data: (r) => ({ Usuario: r("usuarios/carl"), emailRED: mail("ana"), Alias: "Ana" }),
+    expect: "ok",
+    what: "names a contact in his network",
+  },
+  {
+    who: "ana",
+    op: "update",
+    path: "redes/n_ana_bea",
+    data: { emailRED: mail("carl") },
+    expect: "permission-denied",
+    what: "changes an entry (entries are never changed)",
+  },
   { who: "carl", op: "delete", path: "redes/n_ana_bea", expect: "ok", what: "removes an entry of another citizen: nothing happens" },
-  { who: "bea", op: "delete", path: "redes/n_leave", before: (r) => ({ Usuario: r("usuarios/ana"), emailRED: mail("bea"), membresia: T }), expect: "ok", what: "leaves the network of the user who named her" },
-  { who: "ana", op: "delete", path: "redes/n_drop", before: (r) => ({ Usuario: r("usuarios/ana"), emailRED: mail("carl"), membresia: T }), expect: "ok", what: "removes a contact" },
+  {
+    who: "bea",
+    op: "delete",
+    path: "redes/n_leave",
+    before: (r) => ({ Usuario: r("usuarios/ana"), emailRED: mail("bea"), membresia: T }),
+    expect: "ok",
+    what: "leaves the network of the user who named her",
+  },
+  {
+    who: "ana",
+    op: "delete",
+    path: "redes/n_drop",
+    before: (r) => ({ Usuario: r("usuarios/ana"), emailRED: mail("carl"), membresia: T }),
+    expect: "ok",
+    what: "removes a contact",
+  },
 
   // Mass messages.
   { who: "carl", op: "get", path: "mensajesPUSH/mp", expect: "ok", what: "reads a mass message of the tenant" },
   { who: "carl", op: "get", path: "mensajesPUSH/mp_x", expect: "missing", what: "reads a mass message of another tenant" },
-  { who: "carl", op: "add", path: "mensajesPUSH", data: { titulo: "Falso", mensaje: "x" }, expect: "permission-denied", what: "writes a mass message" },
+  {
+    who: "carl",
+    op: "add",
+    path: "mensajesPUSH",
+    data: { titulo: "Falso", mensaje: "x" },
+    expect: "permission-denied",
+    what: "writes a mass message",
+  },
   { who: "carl", op: "update", path: "mensajesPUSH/mp", data: { mensaje: "Falso" }, expect: "permission-denied", what: "rewrites a mass message" },
-  { who: "op", op: "add", path: "mensajesPUSH", data: { titulo: "Aviso", mensaje: "Simulacro" }, expect: "ok", what: "writes a mass message as operator" },
+  {
+    who: "op",
+    op: "add",
+    path: "mensajesPUSH",
+    data: { titulo: "Aviso", mensaje: "Simulacro" },
+    expect: "ok",
+    what: "writes a mass message as operator",
+  },
   { who: "god", op: "update", path: "mensajesPUSH/mp", data: { link: "https://example.org" }, expect: "ok", what: "adds the link of a mass message" },
-  { who: "xgod", op: "update", path: "mensajesPUSH/mp", data: { mensaje: "x" }, expect: "not-found", what: "rewrites a mass message of another tenant" },
+  {
+    who: "xgod",
+    op: "update",
+    path: "mensajesPUSH/mp",
+    data: { mensaje: "x" },
+    expect: "not-found",
+    what: "rewrites a mass message of another tenant",
+  },
   { who: "god", op: "delete", path: "mensajesPUSH/mp", expect: "permission-denied", what: "deletes a mass message" },
 
   // Notification requests.
   { who: "ana", op: "get", path: "ff_user_push_notifications/p1", expect: "missing", what: "reads a notification request, even her own" },
-  { who: "ana", op: "add", path: "ff_user_push_notifications", data: (r) => ({ ...pushRequest, sender: r("usuarios/ana") }), expect: "ok", what: "requests a notification as herself" },
-  { who: "ana", op: "add", path: "ff_user_push_notifications", data: (r) => ({ notification_title: "t", sender: r("usuarios/ana") }), expect: "invalid-argument", what: "requests a notification without its text" },
-  { who: "ana", op: "add", path: "ff_user_push_notifications", data: (r) => ({ notification_title: "t", sender: r("usuarios/bea") }), expect: "permission-denied", what: "requests a notification as another user" },
-  { who: "ana", op: "add", path: "ff_user_push_notifications", data: { notification_title: "t" }, expect: "permission-denied", what: "requests a notification without sender" },
-  { who: "ana", op: "update", path: "ff_user_push_notifications/p1", data: { notification_title: "x" }, expect: "not-found", what: "changes a notification request" },
+  {
+    who: "ana",
+    op: "add",
+    path: "ff_user_push_notifications",
+    data: (r) => ({ ...pushRequest, sender: r("usuarios/ana") }),
+    expect: "ok",
+    what: "requests a notification as herself",
+  },
+  {
+    who: "ana",
+    op: "add",
+    path: "ff_user_push_notifications",
+    data: (r) => ({ notification_title: "t", sender: r("usuarios/ana") }),
+    expect: "invalid-argument",
+    what: "requests a notification without its text",
+  },
+  {
+    who: "ana",
+    op: "add",
+    path: "ff_user_push_notifications",
+    data: (r) => ({ notification_title: "t", sender: r("usuarios/bea") }),
+    expect: "permission-denied",
+    what: "requests a notification as another user",
+  },
+  {
+    who: "ana",
+    op: "add",
+    path: "ff_user_push_notifications",
+    data: { notification_title: "t" },
+    expect: "permission-denied",
+    what: "requests a notification without sender",
+  },
+  {
+    who: "ana",
+    op: "update",
+    path: "ff_user_push_notifications/p1",
+    data: { notification_title: "x" },
+    expect: "not-found",
+    what: "changes a notification request",
+  },
   { who: "ana", op: "delete", path: "ff_user_push_notifications/p1", expect: "permission-denied", what: "deletes a notification request" },
   // "verRide": from the ride's responder, to its alert's issuer alone, naming that alert.
   ...(() => {
-    const verRide = (sender: string, fields: DocumentData = {}): Data => (r) => ({
-      ...pushRequest,
-      initial_page_name: "verRide",
-      user_refs: "usuarios/ana",
-      parameter_data: JSON.stringify({ rideDetailsReference: "Ride/r_dan", alertaReference: "Alertas/a_ana" }),
-      sender: r(`usuarios/${sender}`),
-      ...fields,
-    });
+    const verRide =
+      (sender: string, fields: DocumentData = {}): Data =>
+      (r) => ({
+        ...pushRequest,
+        initial_page_name: "verRide",
+        user_refs: "usuarios/ana",
+        parameter_data: JSON.stringify({ rideDetailsReference: "Ride/r_dan", alertaReference: "Alertas/a_ana" }),
+        sender: r(`usuarios/${sender}`),
+        ...fields,
+      });
     const cases: Row[] = [
       { who: "dan", op: "add", path: "ff_user_push_notifications", data: verRide("dan"), expect: "ok", what: "tells the issuer that he comes" },
-      { who: "dan", op: "add", path: "ff_user_push_notifications", data: verRide("dan", { user_refs: "usuarios/bea" }), expect: "permission-denied", what: "sends his ride to someone else" },
-      { who: "dan", op: "add", path: "ff_user_push_notifications", data: verRide("dan", { user_refs: "usuarios/ana,usuarios/bea" }), expect: "permission-denied", what: "sends his ride to the issuer and someone else" },
-      { who: "bea", op: "add", path: "ff_user_push_notifications", data: verRide("bea"), expect: "permission-denied", what: "announces a ride that is not hers" },
-      { who: "dan", op: "add", path: "ff_user_push_notifications", data: verRide("dan", { parameter_data: JSON.stringify({ rideDetailsReference: "Ride/r_dan", alertaReference: "Alertas/a_ana_fin" }) }), expect: "permission-denied", what: "names another alert than his ride's" },
-      { who: "dan", op: "add", path: "ff_user_push_notifications", data: verRide("dan", { parameter_data: "no json" }), expect: "permission-denied", what: "names no ride" },
+      {
+        who: "dan",
+        op: "add",
+        path: "ff_user_push_notifications",
+        data: verRide("dan", { user_refs: "usuarios/bea" }),
+        expect: "permission-denied",
+        what: "sends his ride to someone else",
+      },
+      {
+        who: "dan",
+        op: "add",
+        path: "ff_user_push_notifications",
+        data: verRide("dan", { user_refs: "usuarios/ana,usuarios/bea" }),
+        expect: "permission-denied",
+        what: "sends his ride to the issuer and someone else",
+      },
+      {
+        who: "bea",
+        op: "add",
+        path: "ff_user_push_notifications",
+        data: verRide("bea"),
+        expect: "permission-denied",
+        what: "announces a ride that is not hers",
+      },
+      {
+        who: "dan",
+        op: "add",
+        path: "ff_user_push_notifications",
+        data: verRide("dan", { parameter_data: JSON.stringify({ rideDetailsReference: "Ride/r_dan", alertaReference: "Alertas/a_ana_fin" }) }),
+        expect: "permission-denied",
+        what: "names another alert than his ride's",
+      },
+      {
+        who: "dan",
+        op: "add",
+        path: "ff_user_push_notifications",
+        data: verRide("dan", { parameter_data: "no json" }),
+        expect: "permission-denied",
+        what: "names no ride",
+      },
     ];
     return cases;
   })(),
 
   // A new alert and its two notification requests. Refused rows carry REFUSED, so that nothing of
   // them is found stored afterwards.
-  { who: "carl", op: "add", path: "Alertas", data: alertOf("carl", { Tipo: "Ambulancia", Llamada: false, Foto01: "/storage/d/users%2Fcarl%2Fa.png?token=t", video: "https://files.example/v.mp4" }), expect: "ok", what: "issues an alert with its evidence" },
-  { who: "carl", op: "add", path: "Alertas", data: alertOf("carl", { Estatus: 2, denunciado: REFUSED }), expect: "permission-denied", what: "issues an alert already attended" },
-  { who: "carl", op: "add", path: "Alertas", data: alertOf("carl", { Llamada: true, denunciado: REFUSED }), expect: "permission-denied", what: "issues an alert already contacted" },
-  { who: "carl", op: "add", path: "Alertas", data: alertOf("carl", { victimaNombre: "Otra", denunciado: REFUSED }), expect: "permission-denied", what: "issues an alert for a victim as a citizen" },
-  { who: "op", op: "add", path: "Alertas", data: alertOf("op", { victimaNombre: "Rosa", VictimaTelefono: "5550000000" }), expect: "ok", what: "issues an alert for a victim as operator" },
-  { who: "carl", op: "add", path: "Alertas", data: alertOf("carl", { Foto01: "javascript:alert(1)", denunciado: REFUSED }), expect: "permission-denied", what: "issues an alert whose photo is a script" },
-  { who: "carl", op: "add", path: "Alertas", data: alertOf("carl", { video: "//evil.example/v.mp4", denunciado: REFUSED }), expect: "permission-denied", what: "issues an alert whose video is on another site without a scheme" },
-  { who: "carl", op: "add", path: "Alertas", data: alertOf("carl", { descripcion: "x".repeat(5001), denunciado: REFUSED }), expect: "permission-denied", what: "issues an alert with an unbounded description" },
-  { who: "ana", op: "update", path: "Alertas/a_media", before: alertOf("ana"), data: { Foto02: "/storage/d/users%2Fana%2Ff.png?token=t", audio: "/storage/d/users%2Fana%2Fn.weba?token=t" }, expect: "ok", what: "adds evidence to her open alert" },
-  { who: "ana", op: "update", path: "Alertas/a_media", before: alertOf("ana", { Estatus: 3 }), data: { Foto02: "/storage/d/otra" }, expect: "permission-denied", what: "changes the evidence of her ended alert" },
-  { who: "ana", op: "update", path: "Alertas/a_media", before: alertOf("ana", { Tipo: "Ambulancia" }), data: { Tipo: "Acoso Sexual" }, expect: "permission-denied", what: "changes the type of her alert" },
-  { who: "ana", op: "update", path: "Alertas/a_media", before: alertOf("ana", { descripcion: "N/A" }), data: { descripcion: "otra cosa" }, expect: "permission-denied", what: "rewrites the description of her sent alert" },
-  { who: "op", op: "update", path: "Alertas/a_media", before: alertOf("ana", { Estatus: 3 }), data: { Estatus: 4 }, expect: "permission-denied", what: "cancels (4) a terminated alert as operator" },
-  { who: "op", op: "update", path: "Alertas/a_media", before: alertOf("ana", { Estatus: 2 }), data: { Estatus: 4 }, expect: "permission-denied", what: "writes the cancelled status (4) as operator" },
-  { who: "ana", op: "add", path: "ff_user_push_notifications", data: alertRequest("verAlerta", "a_ana", "bea"), expect: "ok", what: "notifies her network of her alert" },
-  { who: "ana", op: "add", path: "ff_user_push_notifications", data: alertRequest("verAlertaOperador", "a_ana", "op"), expect: "ok", what: "notifies the operators of her alert" },
-  { who: "ana", op: "add", path: "ff_user_push_notifications", data: alertRequest("verAlerta", "a_ana", "carl"), expect: "permission-denied", what: "notifies an outsider of her alert as her network" },
-  { who: "ana", op: "add", path: "ff_user_push_notifications", data: alertRequest("verAlertaOperador", "a_ana", "pol"), expect: "permission-denied", what: "notifies a non-operator as the monitoring centre" },
-  { who: "ana", op: "add", path: "ff_user_push_notifications", data: alertRequest("verAlertaOperador", "a_ana", "bea"), expect: "permission-denied", what: "notifies her contact as the monitoring centre" },
-  { who: "ana", op: "add", path: "ff_user_push_notifications", data: alertRequest("verAlerta", "a_carl", "bea"), expect: "permission-denied", what: "notifies her network of another citizen's alert" },
-  { who: "ana", op: "add", path: "ff_user_push_notifications", data: alertRequest("verAlerta", "a_ana", "bea", { usuario: "usuarios/bea" }), expect: "permission-denied", what: 'names another user as the alert\'s "usuario"' },
-  { who: "ana", op: "add", path: "ff_user_push_notifications", data: alertRequest("verAlerta", "a_ana", "bea", { alerta: "Alertas/../usuarios/bea" }), expect: "permission-denied", what: "names an alert path that climbs out of its collection" },
-  { who: "ana", op: "add", path: "ff_user_push_notifications", data: alertRequest("verAlerta", "nada", "bea"), expect: "permission-denied", what: "notifies of an alert that does not exist" },
-  { who: "ana", op: "add", path: "ff_user_push_notifications", data: (r) => ({ ...resolve(alertRequest("verAlerta", "a_ana", "bea"), r), parameter_data: "{alerta" }), expect: "permission-denied", what: "sends parameters that are not JSON" },
+  {
+    who: "carl",
+    op: "add",
+    path: "Alertas",
+    data: alertOf("carl", {
+      Tipo: "Ambulancia",
+      Llamada: false,
+      Foto01: "/storage/d/users%2Fcarl%2Fa.png?token=t",
+      video: "https://files.example/v.mp4",
+    }),
+    expect: "ok",
+    what: "issues an alert with its evidence",
+  },
+  {
+    who: "carl",
+    op: "add",
+    path: "Alertas",
+    data: alertOf("carl", { Estatus: 2, denunciado: REFUSED }),
+    expect: "permission-denied",
+    what: "issues an alert already attended",
+  },
+  {
+    who: "carl",
+    op: "add",
+    path: "Alertas",
+    data: alertOf("carl", { Llamada: true, denunciado: REFUSED }),
+    expect: "permission-denied",
+    what: "issues an alert already contacted",
+  },
+  {
+    who: "carl",
+    op: "add",
+    path: "Alertas",
+    data: alertOf("carl", { victimaNombre: "Otra", denunciado: REFUSED }),
+    expect: "permission-denied",
+    what: "issues an alert for a victim as a citizen",
+  },
+  {
+    who: "op",
+    op: "add",
+    path: "Alertas",
+    data: alertOf("op", { victimaNombre: "Rosa", VictimaTelefono: "5550000000" }),
+    expect: "ok",
+    what: "issues an alert for a victim as operator",
+  },
+  {
+    who: "carl",
+    op: "add",
+    path: "Alertas",
+    data: alertOf("carl", { Foto01: "javascript:alert(1)", denunciado: REFUSED }),
+    expect: "permission-denied",
+    what: "issues an alert whose photo is a script",
+  },
+  {
+    who: "carl",
+    op: "add",
+    path: "Alertas",
+    data: alertOf("carl", { video: "//evil.example/v.mp4", denunciado: REFUSED }),
+    expect: "permission-denied",
+    what: "issues an alert whose video is on another site without a scheme",
+  },
+  {
+    who: "carl",
+    op: "add",
+    path: "Alertas",
+    data: alertOf("carl", { descripcion: "x".repeat(5001), denunciado: REFUSED }),
+    expect: "permission-denied",
+    what: "issues an alert with an unbounded description",
+  },
+  {
+    who: "ana",
+    op: "update",
+    path: "Alertas/a_media",
+    before: alertOf("ana"),
+    data: { Foto02: "/storage/d/users%2Fana%2Ff.png?token=t", audio: "/storage/d/users%2Fana%2Fn.weba?token=t" },
+    expect: "ok",
+    what: "adds evidence to her open alert",
+  },
+  {
+    who: "ana",
+    op: "update",
+    path: "Alertas/a_media",
+    before: alertOf("ana", { Estatus: 3 }),
+    data: { Foto02: "/storage/d/otra" },
+    expect: "permission-denied",
+    what: "changes the evidence of her ended alert",
+  },
+  {
+    who: "ana",
+    op: "update",
+    path: "Alertas/a_media",
+    before: alertOf("ana", { Tipo: "Ambulancia" }),
+    data: { Tipo: "Acoso Sexual" },
+    expect: "permission-denied",
+    what: "changes the type of her alert",
+  },
+  {
+    who: "ana",
+    op: "update",
+    path: "Alertas/a_media",
+    before: alertOf("ana", { descripcion: "N/A" }),
+    data: { descripcion: "otra cosa" },
+    expect: "permission-denied",
+    what: "rewrites the description of her sent alert",
+  },
+  {
+    who: "op",
+    op: "update",
+    path: "Alertas/a_media",
+    before: alertOf("ana", { Estatus: 3 }),
+    data: { Estatus: 4 },
+    expect: "permission-denied",
+    what: "cancels (4) a terminated alert as operator",
+  },
+  {
+    who: "op",
+    op: "update",
+    path: "Alertas/a_media",
+    before: alertOf("ana", { Estatus: 2 }),
+    data: { Estatus: 4 },
+    expect: "permission-denied",
+    what: "writes the cancelled status (4) as operator",
+  },
+  {
+    who: "ana",
+    op: "add",
+    path: "ff_user_push_notifications",
+    data: alertRequest("verAlerta", "a_ana", "bea"),
+    expect: "ok",
+    what: "notifies her network of her alert",
+  },
+  {
+    who: "ana",
+    op: "add",
+    path: "ff_user_push_notifications",
+    data: alertRequest("verAlertaOperador", "a_ana", "op"),
+    expect: "ok",
+    what: "notifies the operators of her alert",
+  },
+  {
+    who: "ana",
+    op: "add",
+    path: "ff_user_push_notifications",
+    data: alertRequest("verAlerta", "a_ana", "carl"),
+    expect: "permission-denied",
+    what: "notifies an outsider of her alert as her network",
+  },
+  {
+    who: "ana",
+    op: "add",
+    path: "ff_user_push_notifications",
+    data: alertRequest("verAlertaOperador", "a_ana", "pol"),
+    expect: "permission-denied",
+    what: "notifies a non-operator as the monitoring centre",
+  },
+  {
+    who: "ana",
+    op: "add",
+    path: "ff_user_push_notifications",
+    data: alertRequest("verAlertaOperador", "a_ana", "bea"),
+    expect: "permission-denied",
+    what: "notifies her contact as the monitoring centre",
+  },
+  {
+    who: "ana",
+    op: "add",
+    path: "ff_user_push_notifications",
+    data: alertRequest("verAlerta", "a_carl", "bea"),
+    expect: "permission-denied",
+    what: "notifies her network of another citizen's alert",
+  },
+  {
+    who: "ana",
+    op: "add",
+    path: "ff_user_push_notifications",
+    data: alertRequest("verAlerta", "a_ana", "bea", { usuario: "usuarios/bea" }),
+    expect: "permission-denied",
+    what: 'names another user as the alert\'s "usuario"',
+  },
+  {
+    who: "ana",
+    op: "add",
+    path: "ff_user_push_notifications",
+    data: alertRequest("verAlerta", "a_ana", "bea", { alerta: "Alertas/../usuarios/bea" }),
+    expect: "permission-denied",
+    what: "names an alert path that climbs out of its collection",
+  },
+  {
+    who: "ana",
+    op: "add",
+    path: "ff_user_push_notifications",
+    data: alertRequest("verAlerta", "nada", "bea"),
+    expect: "permission-denied",
+    what: "notifies of an alert that does not exist",
+  },
+  {
+    who: "ana",
+    op: "add",
+    path: "ff_user_push_notifications",
+    data: (r) => ({ ...resolve(alertRequest("verAlerta", "a_ana", "bea"), r), parameter_data: "{alerta" }),
+    expect: "permission-denied",
+    what: "sends parameters that are not JSON",
+  },
 
   // Catalogues.
   { who: "xu", op: "get", path: "Textos/AcercaDe", expect: "ok", what: "reads a catalogue from another tenant" },
   { who: "carl", op: "set", path: "Paises/xx", data: { nombre: "X" }, expect: "permission-denied", what: "writes a catalogue" },
-  { who: "xgod", op: "update", path: "Textos/AcercaDe", data: { Texto: "<p>otro</p>" }, expect: "permission-denied", what: "rewrites the catalogue texts as another tenant's superuser" },
+  {
+    who: "xgod",
+    op: "update",
+    path: "Textos/AcercaDe",
+    data: { Texto: "<p>otro</p>" },
+    expect: "permission-denied",
+    what: "rewrites the catalogue texts as another tenant's superuser",
+  },
   { who: "god", op: "set", path: "Paises/xx", data: { nombre: "X" }, expect: "ok", what: "writes a catalogue" },
 ];
 
@@ -448,17 +1332,20 @@ async function run(row: Row): Promise<Outcome | string> {
 }
 
 describe("paths that climb out of their collection", () => {
-  it.each(["Alertas/../x", "Alertas/..", "Alertas/./x", "Alertas//x"])("the backend itself refuses a write at %s and stores nothing", async (path) => {
-    const socket = await TestSocket.open(server.url, "test:carl");
-    try {
-      const data = encodeData({ usuario: serverRef("usuarios/carl"), Estatus: 1, membresia: T, denunciado: REFUSED }, { allowFieldValues: false });
-      const answer = await socket.request("db.commit", { writes: [{ op: "set", path, data }] });
-      expect(answer.ok).toBe(false);
-    } finally {
-      socket.close();
-    }
-    expect(server.ctx.docs.query("Alertas", ["denunciado", "==", REFUSED])).toEqual([]);
-  });
+  it.each(["Alertas/../x", "Alertas/..", "Alertas/./x", "Alertas//x"])(
+    "the backend itself refuses a write at %s and stores nothing",
+    async (path) => {
+      const socket = await TestSocket.open(server.url, "test:carl");
+      try {
+        const data = encodeData({ usuario: serverRef("usuarios/carl"), Estatus: 1, membresia: T, denunciado: REFUSED }, { allowFieldValues: false });
+        const answer = await socket.request("db.commit", { writes: [{ op: "set", path, data }] });
+        expect(answer.ok).toBe(false);
+      } finally {
+        socket.close();
+      }
+      expect(server.ctx.docs.query("Alertas", ["denunciado", "==", REFUSED])).toEqual([]);
+    },
+  );
 });
 
 describe("the access rules' case table", () => {
@@ -476,8 +1363,13 @@ describe("the access rules' case table", () => {
     expect(docs.query("redes", ["Usuario", "==", serverRef("usuarios/ana")], ["emailRED", "==", mail("carl")])).toEqual([]);
     expect(docs.query("Alertas", ["denunciado", "==", REFUSED])).toEqual([]);
     // Of ana's alert requests only the two allowed ones are stored.
-    const stored = docs.query("ff_user_push_notifications", ["sender", "==", serverRef("usuarios/ana")]).filter((d) => d.data.notification_title === "Mensaje de Kestrava");
-    expect(stored.map((d) => `${d.data.initial_page_name} ${d.data.user_refs}`).sort()).toEqual(["verAlerta usuarios/bea", "verAlertaOperador usuarios/op"]);
+    const stored = docs
+      .query("ff_user_push_notifications", ["sender", "==", serverRef("usuarios/ana")])
+      .filter((d) => d.data.notification_title === "Mensaje de Kestrava");
+    expect(stored.map((d) => `${d.data.initial_page_name} ${d.data.user_refs}`).sort()).toEqual([
+      "verAlerta usuarios/bea",
+      "verAlertaOperador usuarios/op",
+    ]);
   });
 });
 
@@ -542,7 +1434,11 @@ describe("no oracle", () => {
 
   it("deleting another user's upload answers as deleting a missing one", async () => {
     const call = (method: string, path: string, uid: string, body?: string) =>
-      fetch(`${server.url}/storage/o/${encodeURIComponent(path)}`, { method, headers: { authorization: `Bearer test:${uid}`, "content-type": "text/plain" }, body });
+      fetch(`${server.url}/storage/o/${encodeURIComponent(path)}`, {
+        method,
+        headers: { authorization: `Bearer test:${uid}`, "content-type": "text/plain" },
+        body,
+      });
     expect((await call("PUT", "users/ana/uploads/f.txt", "ana", "hola")).status).toBe(200);
     const hidden = await call("DELETE", "users/ana/uploads/f.txt", "carl");
     const missing = await call("DELETE", "users/ana/uploads/nada.txt", "carl");
@@ -557,7 +1453,12 @@ describe("batches and transactions", () => {
     const batch = writeBatch(db);
     batch.set(doc(db, "Alertas/b1"), { usuario: doc(db, "usuarios/dan"), Estatus: 1 });
     batch.update(doc(db, "usuarios/dan"), { isGod: true });
-    expect(await batch.commit().then(() => "ok", (e: { code: string }) => e.code)).toBe("permission-denied");
+    expect(
+      await batch.commit().then(
+        () => "ok",
+        (e: { code: string }) => e.code,
+      ),
+    ).toBe("permission-denied");
     expect(server.ctx.docs.get("Alertas/b1")).toBeNull();
 
     const tx = runTransaction(db, async (t) => {
@@ -565,7 +1466,12 @@ describe("batches and transactions", () => {
       t.set(doc(db, "Alertas/b2"), { usuario: doc(db, "usuarios/dan"), Estatus: 1 });
       t.update(me.ref, { isAdminEdo: true });
     });
-    expect(await tx.then(() => "ok", (e: { code: string }) => e.code)).toBe("permission-denied");
+    expect(
+      await tx.then(
+        () => "ok",
+        (e: { code: string }) => e.code,
+      ),
+    ).toBe("permission-denied");
     expect(server.ctx.docs.get("Alertas/b2")).toBeNull();
     expect(server.ctx.docs.get("usuarios/dan")?.isAdminEdo).not.toBe(true);
   });
@@ -586,7 +1492,12 @@ describe("batches and transactions", () => {
     batch.update(alert, { Estatus: 2, Observaciones: "E; Atendida por: Bea" });
     batch.set(attention, { Alerta: alert, AtendidaPor: doc(db, "usuarios/bea"), isPolice: false, isRed: false, isAdmin: false });
     batch.set(ride, { atencion: attention, user_uid: "ana", driver_uid: driver, duracion: "Calculando...", distancia: "Calculando..." });
-    expect(await batch.commit().then(() => "ok", (e: { code: string }) => e.code)).toBe(outcome);
+    expect(
+      await batch.commit().then(
+        () => "ok",
+        (e: { code: string }) => e.code,
+      ),
+    ).toBe(outcome);
     const written = outcome === "ok";
     expect(server.ctx.docs.get(`Alertas/${id}`)?.Estatus).toBe(written ? 2 : stored);
     expect(server.ctx.docs.get(attention.path) !== null).toBe(written);

@@ -54,7 +54,18 @@ export const ROLE_DEFAULTS: Readonly<Record<string, boolean | number>> = {
  * Fields of the stored user format that the app neither reads nor writes but that read as roles or
  * desk data: only a superuser of the user's tenant changes them.
  */
-export const RESERVED_USER_FIELDS: readonly string[] = ["boton07", "boton08", "boton09", "boton10", "boton11", "boton12", "boton13", "role", "title", "Estado"];
+export const RESERVED_USER_FIELDS: readonly string[] = [
+  "boton07",
+  "boton08",
+  "boton09",
+  "boton10",
+  "boton11",
+  "boton12",
+  "boton13",
+  "role",
+  "title",
+  "Estado",
+];
 
 /** The roles of the desk: they read the whole user documents of their tenant. */
 export const DESK_ROLES = ["isGod", "isAdminEdo", "isAdminMun", "isPolicia"] as const;
@@ -62,7 +73,17 @@ export const DESK_ROLES = ["isGod", "isAdminEdo", "isAdminMun", "isPolicia"] as 
 export const CATALOGUES: ReadonlySet<string> = new Set(["Paises", "Textos", "urlsAPP"]);
 
 /** The fields of a user document that the user directory gives to other users of the tenant. */
-export const PROFILE_FIELDS: readonly string[] = ["uid", "Nombres", "Ap_Paterno", "Ap_Materno", "display_name", "photo_url", "email", "phone_number", "Pais"];
+export const PROFILE_FIELDS: readonly string[] = [
+  "uid",
+  "Nombres",
+  "Ap_Paterno",
+  "Ap_Materno",
+  "display_name",
+  "photo_url",
+  "email",
+  "phone_number",
+  "Pais",
+];
 
 /** The tenant of a user document: its "membresia" text, the installation's when it has none. */
 export function userTenant(doc: DocumentData | null, installationTenant: string): string | null {
@@ -135,13 +156,32 @@ function fixedFields(before: DocumentData, after: DocumentData, fields: readonly
 /** The owner (a user path) named the caller's address in her support network. */
 function namedInNetwork(ownerPath: string, w: Who, look: Lookups): boolean {
   if (!w.email) return false;
-  return look.find("redes", [["Usuario", refTo(ownerPath)], ["emailRED", w.email]], 1).length > 0;
+  return (
+    look.find(
+      "redes",
+      [
+        ["Usuario", refTo(ownerPath)],
+        ["emailRED", w.email],
+      ],
+      1,
+    ).length > 0
+  );
 }
 
 /** Some alert of `issuerPath` has an attention by `responderPath`. */
 function attendsAlertOf(responderPath: string, issuerPath: string, look: Lookups): boolean {
   for (const alert of look.find("Alertas", [["usuario", refTo(issuerPath)]], 500)) {
-    if (look.find("Atencion", [["Alerta", refTo(alert.path)], ["AtendidaPor", refTo(responderPath)]], 1).length > 0) return true;
+    if (
+      look.find(
+        "Atencion",
+        [
+          ["Alerta", refTo(alert.path)],
+          ["AtendidaPor", refTo(responderPath)],
+        ],
+        1,
+      ).length > 0
+    )
+      return true;
   }
   return false;
 }
@@ -155,7 +195,16 @@ function readsAlert(alert: DocumentData, alertPath: string, w: Who, look: Lookup
   const issuer = pathOf(alert.usuario);
   if (issuer === w.path || w.desk) return true;
   if (issuer && namedInNetwork(issuer, w, look)) return true;
-  return look.find("Atencion", [["Alerta", refTo(alertPath)], ["AtendidaPor", refTo(w.path)]], 1).length > 0;
+  return (
+    look.find(
+      "Atencion",
+      [
+        ["Alerta", refTo(alertPath)],
+        ["AtendidaPor", refTo(w.path)],
+      ],
+      1,
+    ).length > 0
+  );
 }
 
 /** The alert an attention belongs to, with its path. */
@@ -251,7 +300,8 @@ function attendance(before: DocumentData, after: DocumentData): Verdict {
   if (fields) return fields;
   if (after.Estatus !== 2 || (before.Estatus !== 1 && before.Estatus !== 2)) return 'a responder sets "Estatus" 2 on a sent or attended alert';
   const log = typeof before.Observaciones === "string" ? before.Observaciones : "";
-  if (typeof after.Observaciones !== "string" || after.Observaciones.length <= log.length || !after.Observaciones.startsWith(log)) return "an attendance extends the log";
+  if (typeof after.Observaciones !== "string" || after.Observaciones.length <= log.length || !after.Observaciones.startsWith(log))
+    return "an attendance extends the log";
   return null;
 }
 
@@ -455,7 +505,8 @@ export function createRules(options: RulesOptions): AccessPolicy {
     create(after, w, look) {
       if (membersOf(after)?.[0] !== w.path) return "the creator of a chat is its first member";
       if (after.user_a !== undefined && !isRefTo(after.user_a, w.path)) return '"user_a" must be the creator';
-      if (after.last_message_sent_by !== undefined && !isRefTo(after.last_message_sent_by, w.path)) return '"last_message_sent_by" must be the caller';
+      if (after.last_message_sent_by !== undefined && !isRefTo(after.last_message_sent_by, w.path))
+        return '"last_message_sent_by" must be the caller';
       return chatMembers(after, w, look);
     },
     update(before, after, w, look) {
@@ -463,7 +514,8 @@ export function createRules(options: RulesOptions): AccessPolicy {
       const fields = onlyFields(before, after, CHAT_MEMBER_FIELDS, "a member");
       if (fields) return fields;
       if (membersOf(after)?.[0] !== membersOf(before)![0]) return "the creator stays the first member";
-      if (!sameValue(before.last_message_sent_by, after.last_message_sent_by) && !isRefTo(after.last_message_sent_by, w.path)) return '"last_message_sent_by" must be the caller';
+      if (!sameValue(before.last_message_sent_by, after.last_message_sent_by) && !isRefTo(after.last_message_sent_by, w.path))
+        return '"last_message_sent_by" must be the caller';
       return sameValue(before.users, after.users) ? null : chatMembers(after, w, look);
     },
     delete: (before, w) => (before === null || membersOf(before)?.[0] === w.path ? null : "only the creator deletes a chat"),
@@ -477,7 +529,8 @@ export function createRules(options: RulesOptions): AccessPolicy {
       return membersOf(chatOfMessage(after, look))?.includes(w.path) ? null : "only members write in a chat";
     },
     // The creator empties a chat before deleting it.
-    delete: (before, w, look) => (before === null || membersOf(chatOfMessage(before, look))?.[0] === w.path ? null : "only the creator of the chat deletes its messages"),
+    delete: (before, w, look) =>
+      before === null || membersOf(chatOfMessage(before, look))?.[0] === w.path ? null : "only the creator of the chat deletes its messages",
   };
 
   const redes: Entry = {
@@ -487,7 +540,10 @@ export function createRules(options: RulesOptions): AccessPolicy {
     read: (data, w) => isRefTo(data.Usuario, w.path) || (w.email !== null && data.emailRED === w.email) || composesMessages(w),
     create: (after, w) => (isRefTo(after.Usuario, w.path) ? null : 'an entry is added only to the caller\'s own network ("Usuario")'),
     // The owner removes a contact; the contact leaves the owner's network.
-    delete: (before, w) => (before === null || isRefTo(before.Usuario, w.path) || (w.email !== null && before.emailRED === w.email) ? null : "only the owner or the contact removes an entry"),
+    delete: (before, w) =>
+      before === null || isRefTo(before.Usuario, w.path) || (w.email !== null && before.emailRED === w.email)
+        ? null
+        : "only the owner or the contact removes an entry",
   };
 
   const mensajesPUSH: Entry = {
@@ -532,7 +588,18 @@ export function createRules(options: RulesOptions): AccessPolicy {
       const user = look.read(recipient);
       if (page === "verAlerta") {
         const email = typeof user?.email === "string" ? user.email : null;
-        if (!email || look.find("redes", [["Usuario", refTo(w.path)], ["emailRED", email]], 1).length === 0) return "a network alert goes only to the sender's contacts";
+        if (
+          !email ||
+          look.find(
+            "redes",
+            [
+              ["Usuario", refTo(w.path)],
+              ["emailRED", email],
+            ],
+            1,
+          ).length === 0
+        )
+          return "a network alert goes only to the sender's contacts";
       } else if (user?.isAdminEdo !== true || userTenant(user, installationTenant) !== w.tenant) {
         return "an alert for the monitoring centre goes only to the operators of the sender's tenant";
       }
@@ -546,7 +613,8 @@ export function createRules(options: RulesOptions): AccessPolicy {
     update: (_before, _after, w) => writesCatalogue(w),
     delete: (_before, w) => writesCatalogue(w),
   };
-  const writesCatalogue = (w: Who): Verdict => (w.superuser && w.tenant === installationTenant ? null : "catalogues are written by a superuser of this installation's tenant");
+  const writesCatalogue = (w: Who): Verdict =>
+    w.superuser && w.tenant === installationTenant ? null : "catalogues are written by a superuser of this installation's tenant";
 
   const table: Record<string, Entry> = {
     usuarios,

@@ -43,7 +43,12 @@ describe("the catalogue", () => {
     expect(eula.Texto).toContain("Kestrava &lt;Beta&gt;");
     expect(eula.Texto).toContain('href="mailto:ayuda@example.org"');
     expect(eula.Texto).not.toMatch(/\{\{/);
-    expect(docs.query("Textos").map((d) => d.id).sort()).toEqual(["AcercaDe", "EULA", "Privacidad", "Soporte"]);
+    expect(
+      docs
+        .query("Textos")
+        .map((d) => d.id)
+        .sort(),
+    ).toEqual(["AcercaDe", "EULA", "Privacidad", "Soporte"]);
     expect(docs.get("urlsAPP/app")).toEqual({ android: settings.androidUrl, ios: settings.iosUrl, huawey: settings.androidUrl });
   });
 
@@ -75,7 +80,13 @@ describe("the catalogue", () => {
 
   it("takes its settings from the installation", () => {
     const s = catalogueSettingsFromEnv({ appName: "K", publicUrl: "http://localhost:8080/" }, {});
-    expect(s).toEqual({ appName: "K", publicUrl: "http://localhost:8080", supportEmail: "soporte@localhost", androidUrl: "http://localhost:8080", iosUrl: "http://localhost:8080" });
+    expect(s).toEqual({
+      appName: "K",
+      publicUrl: "http://localhost:8080",
+      supportEmail: "soporte@localhost",
+      androidUrl: "http://localhost:8080",
+      iosUrl: "http://localhost:8080",
+    });
     expect(catalogueSettingsFromEnv({ appName: "K", publicUrl: "http://x.org" }, { KESTRAVA_SUPPORT_EMAIL: "s@x.org" }).supportEmail).toBe("s@x.org");
   });
 });
@@ -155,7 +166,10 @@ describe("a leftover claim of the data folder", () => {
   // [what the file holds, given the folder] — none of them is a server running over this folder.
   const STALE: Array<[string, (dir: string) => string]> = [
     ["the bare number of a live process of another program", () => `${process.ppid}\n`],
-    ["a live process whose start time is not the claim's (a reused number)", (dir) => JSON.stringify({ pid: process.ppid, start: "another boot:1", dir })],
+    [
+      "a live process whose start time is not the claim's (a reused number)",
+      (dir) => JSON.stringify({ pid: process.ppid, start: "another boot:1", dir }),
+    ],
     ["a live process that claimed another folder", () => claimText(process.ppid, "/elsewhere/data")],
     ["a process that has gone", (dir) => claimText(999999999, dir)],
     ["unreadable text", () => "{not json"],

@@ -54,8 +54,7 @@ export function countryDocuments(): SeedDocument[] {
     .sort((a, b) => a.path.localeCompare(b.path));
 }
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
 
 const TEXT_FILES: ReadonlyArray<[nombre: string, file: string]> = [
   ["AcercaDe", "acerca_de.html"],
@@ -163,5 +162,8 @@ export function applyRoleChanges(
 /** The role fields of an account's user document (their defaults where it has none). */
 export function readRoles(docs: DocStore, uid: string): Record<RoleField, boolean | number> {
   const data = docs.get(`usuarios/${uid}`) ?? {};
-  return Object.fromEntries(ROLE_FIELDS.map((f) => [f, (data[f] as boolean | number | undefined) ?? ROLE_DEFAULTS[f]!])) as Record<RoleField, boolean | number>;
+  return Object.fromEntries(ROLE_FIELDS.map((f) => [f, (data[f] as boolean | number | undefined) ?? ROLE_DEFAULTS[f]!])) as Record<
+    RoleField,
+    boolean | number
+  >;
 }

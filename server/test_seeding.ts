@@ -44,13 +44,20 @@ export function registerTestSeeding(app: FastifyInstance, ctx: ServerContext, ac
           uid = u.uid;
           email = typeof u.email === "string" ? u.email : `${uid}@test.invalid`;
         }
-        const fields = u.fields === undefined ? {} : decodeData(checkMap(u.fields, `fields of ${uid}`, { markers: false, allowDelete: false }), ctx.docs.firestore);
+        const fields =
+          u.fields === undefined
+            ? {}
+            : decodeData(checkMap(u.fields, `fields of ${uid}`, { markers: false, allowDelete: false }), ctx.docs.firestore);
         writes.push({ type: "set", path: `usuarios/${uid}`, data: { uid, email, membresia: ctx.config.tenant, ...fields } });
         seeded.push({ uid, email });
       }
       for (const d of body.docs ?? []) {
         const { path } = checkDocumentPath(d?.path);
-        writes.push({ type: "set", path, data: decodeData(checkMap(d.data, `data of ${path}`, { markers: false, allowDelete: false }), ctx.docs.firestore) });
+        writes.push({
+          type: "set",
+          path,
+          data: decodeData(checkMap(d.data, `data of ${path}`, { markers: false, allowDelete: false }), ctx.docs.firestore),
+        });
       }
       ctx.docs.commit(writes);
     } catch (error) {

@@ -56,7 +56,10 @@ export async function selfSignedFor(dir: string, ips: string[]): Promise<TlsMate
       { name: "basicConstraints", cA: true, critical: true },
       { name: "keyUsage", digitalSignature: true, keyCertSign: true, critical: true },
       { name: "extKeyUsage", serverAuth: true },
-      { name: "subjectAltName", altNames: [...names.map((value) => ({ type: 2 as const, value })), ...allIps.map((ip) => ({ type: 7 as const, ip }))] },
+      {
+        name: "subjectAltName",
+        altNames: [...names.map((value) => ({ type: 2 as const, value })), ...allIps.map((ip) => ({ type: 7 as const, ip }))],
+      },
     ],
   });
   mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -83,10 +86,16 @@ export async function tlsMaterial(config: TlsConfig, dataDir: string): Promise<T
 export function phoneInstructions(config: { host: string; port: number }, server: { url: string; tls: TlsMaterial | null }): string[] {
   const port = new URL(server.url).port;
   const everywhere = config.host === "0.0.0.0" || config.host === "::";
-  const addresses = everywhere ? lanAddresses() : config.host === "127.0.0.1" || config.host === "localhost" || config.host === "::1" ? [] : [config.host];
+  const addresses = everywhere
+    ? lanAddresses()
+    : config.host === "127.0.0.1" || config.host === "localhost" || config.host === "::1"
+      ? []
+      : [config.host];
   if (!server.tls) {
     return addresses.length > 0
-      ? [`A phone cannot use the app over plain HTTP at ${addresses.map((a) => `http://${a}:${port}`).join(" or ")}: set KESTRAVA_TLS=self-signed (see the README).`]
+      ? [
+          `A phone cannot use the app over plain HTTP at ${addresses.map((a) => `http://${a}:${port}`).join(" or ")}: set KESTRAVA_TLS=self-signed (see the README).`,
+        ]
       : [];
   }
   if (addresses.length === 0) return ["To open the app on a phone of this network, start with HOST=0.0.0.0 (see the README)."];

@@ -107,7 +107,19 @@ describe("MyApp", () => {
     }
     const notifier = new AppStateNotifier(null);
     const router = createRouter(notifier, { history: new MemoryHistory("/") });
-    render(<MyApp router={router} streams={{ users: () => users, background: () => [] }} wrapPages={(p) => <>{p}<Probe /></>} firstScreen={() => Promise.resolve()} />);
+    render(
+      <MyApp
+        router={router}
+        streams={{ users: () => users, background: () => [] }}
+        wrapPages={(p) => (
+          <>
+            {p}
+            <Probe />
+          </>
+        )}
+        firstScreen={() => Promise.resolve()}
+      />,
+    );
     act(() => users.next({ uid: null, loggedIn: false }));
     await act(() => vi.advanceTimersByTimeAsync(SPLASH_DURATION_MS));
     expect(seen).toBe(router);

@@ -31,7 +31,6 @@ export const appTitle: string = appSettings.appName;
 /** The supported languages, in order. */
 export const supportedLanguages: readonly Language[] = LANGUAGES;
 
-
 let router: KestravaRouter<RouteMap> | undefined;
 
 /** The app's one router, made on first use over the shared notifier; pages reach it with `useRouter`. */

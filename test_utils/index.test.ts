@@ -15,7 +15,11 @@ describe("until", () => {
   });
 
   it("on timeout rethrows the check's last error, or names what it waited for", async () => {
-    await expect(until(() => { throw new Error("still broken"); }, 60)).rejects.toThrow("still broken");
+    await expect(
+      until(() => {
+        throw new Error("still broken");
+      }, 60),
+    ).rejects.toThrow("still broken");
     await expect(until(() => false, 60, "the sky")).rejects.toThrow(/60 ms waiting for the sky/);
   });
 });

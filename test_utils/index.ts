@@ -62,11 +62,19 @@ export function recorder<T>(): Recorder<T> {
       for (const f of w) f();
     },
     async count(n: number, ms = 3000) {
-      await waitFor(() => got.length >= n, ms, () => `waited for ${n} deliveries, got ${got.length}`);
+      await waitFor(
+        () => got.length >= n,
+        ms,
+        () => `waited for ${n} deliveries, got ${got.length}`,
+      );
       return got;
     },
     async next(ms = 3000) {
-      await waitFor(() => got.length > taken, ms, () => `waited for delivery ${taken + 1}, got ${got.length}`);
+      await waitFor(
+        () => got.length > taken,
+        ms,
+        () => `waited for delivery ${taken + 1}, got ${got.length}`,
+      );
       return got[taken++] as T;
     },
   };

@@ -55,14 +55,15 @@ function toAccount(row: AccountRow): Account {
   };
 }
 
-export type ActionCodeResult =
-  | { ok: true; account: Account }
-  | { ok: false; reason: "invalid" | "expired" };
+export type ActionCodeResult = { ok: true; account: Account } | { ok: false; reason: "invalid" | "expired" };
 
 export class AccountStore {
   private readonly db: Database.Database;
 
-  constructor(dataDir: string, private readonly now: () => number = () => Date.now()) {
+  constructor(
+    dataDir: string,
+    private readonly now: () => number = () => Date.now(),
+  ) {
     this.db = new Database(join(dataDir, "accounts.sqlite"));
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = FULL");
@@ -154,9 +155,9 @@ export class AccountStore {
   /** The live session of a refresh token, marked as used; null when revoked, idle too long or unknown. */
   useRefreshToken(refreshToken: string): Session | null {
     const t = this.now();
-    const row = this.db
-      .prepare("SELECT id, uid, auth_time, last_used_at FROM sessions WHERE refresh_hash = ?")
-      .get(sha256(refreshToken)) as { id: string; uid: string; auth_time: number; last_used_at: number } | undefined;
+    const row = this.db.prepare("SELECT id, uid, auth_time, last_used_at FROM sessions WHERE refresh_hash = ?").get(sha256(refreshToken)) as
+      | { id: string; uid: string; auth_time: number; last_used_at: number }
+      | undefined;
     if (!row) return null;
     if (t - row.last_used_at > SESSION_IDLE_MS) {
       this.db.prepare("DELETE FROM sessions WHERE id = ?").run(row.id);

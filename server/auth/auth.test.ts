@@ -40,7 +40,11 @@ afterEach(() => {
 let seq = 0;
 const newEmail = () => `User${++seq}.${Date.now()}@Example.org`;
 const device = (storage: KeyValueStorage = memoryStorage()): Auth => createAuth({ url: server.url, storage });
-const codeOf = async (p: Promise<unknown>) => p.then(() => "ok", (e: { code?: string }) => e.code ?? String(e));
+const codeOf = async (p: Promise<unknown>) =>
+  p.then(
+    () => "ok",
+    (e: { code?: string }) => e.code ?? String(e),
+  );
 const outbox = () => readOutbox(join(server.dataDir, "outbox"));
 const post = (path: string, body: unknown, token?: string) =>
   fetch(server.url + path, {
@@ -50,7 +54,9 @@ const post = (path: string, body: unknown, token?: string) =>
   });
 
 function lastLinkTo(email: string): URL {
-  const mail = outbox().filter((m) => m.to.toLowerCase() === email.toLowerCase()).at(-1);
+  const mail = outbox()
+    .filter((m) => m.to.toLowerCase() === email.toLowerCase())
+    .at(-1);
   if (!mail) throw new Error(`no mail to ${email}`);
   const m = /(https?:\/\/\S+\/resetPass\?\S+)/.exec(mail.text);
   return new URL(m![1]!);
@@ -98,7 +104,6 @@ describe("sign-up and sign-in", () => {
     expect(res.status).toBe(400);
     expect((await res.json()).error.code).toBe("invalid-argument");
   });
-
 });
 
 describe("failed sign-ins", () => {
@@ -144,8 +149,13 @@ describe("failed sign-ins", () => {
 
   it("slows a client that tries many addresses, without slowing their owners elsewhere", async () => {
     const emails = Array.from({ length: 25 }, () => newEmail());
-    for (const e of emails.slice(0, 21)) expect(await codeOf(signInWithEmailAndPassword(lockoutDevice(), e, "wrong!!"))).toBe("INVALID_LOGIN_CREDENTIALS");
-    const res = await fetch(`${lockout.url}/auth/signIn`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email: emails[21], password: "wrong!!" }) });
+    for (const e of emails.slice(0, 21))
+      expect(await codeOf(signInWithEmailAndPassword(lockoutDevice(), e, "wrong!!"))).toBe("INVALID_LOGIN_CREDENTIALS");
+    const res = await fetch(`${lockout.url}/auth/signIn`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email: emails[21], password: "wrong!!" }),
+    });
     expect(res.status).toBe(429);
     expect((await res.json()).error.message).toMatch(/try again in \d+ s/);
     // The per-client wait is the only one here: an address that failed once is not slowed.
@@ -163,7 +173,12 @@ describe("sessions", () => {
     const oldToken = await user.getIdToken();
 
     server = await server.restart();
-    expect(await server.ctx.identity.verify(oldToken)).toEqual({ uid: user.uid, email, sessionId: expect.any(String), expiresAt: expect.any(Number) });
+    expect(await server.ctx.identity.verify(oldToken)).toEqual({
+      uid: user.uid,
+      email,
+      sessionId: expect.any(String),
+      expiresAt: expect.any(Number),
+    });
 
     const reloaded = device(storage);
     const states: Array<string | null> = [];

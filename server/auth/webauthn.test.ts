@@ -58,7 +58,13 @@ class SoftAuthenticator {
 
   register(options: { challenge: string; rp: { id?: string } }) {
     const authData = this.authData(options.rp.id ?? "localhost", true);
-    const attestationObject = isoCBOR.encode(new Map<string, unknown>([["fmt", "none"], ["attStmt", new Map()], ["authData", new Uint8Array(authData)]]) as never);
+    const attestationObject = isoCBOR.encode(
+      new Map<string, unknown>([
+        ["fmt", "none"],
+        ["attStmt", new Map()],
+        ["authData", new Uint8Array(authData)],
+      ]) as never,
+    );
     return {
       id: b64url(this.credentialId),
       rawId: b64url(this.credentialId),
@@ -113,7 +119,11 @@ afterAll(async () => {
 });
 
 const device = (): Auth => createAuth({ url: server.url, storage: memoryStorage() });
-const codeOf = async (p: Promise<unknown>) => p.then(() => "ok", (e: { code?: string }) => e.code ?? String(e));
+const codeOf = async (p: Promise<unknown>) =>
+  p.then(
+    () => "ok",
+    (e: { code?: string }) => e.code ?? String(e),
+  );
 
 async function signedUpDevice(): Promise<{ auth: Auth; uid: string; email: string }> {
   const auth = device();
@@ -168,7 +178,11 @@ describe("device credentials", () => {
     const good = phone.assert(start.options);
     await signInWithSessionRoute(other, "/auth/webauthn/signIn", { ceremonyId: start.ceremonyId, response: good });
     const cases: Array<[string, () => Promise<unknown>, string]> = [
-      ["the same ceremony answered twice", () => signInWithSessionRoute(device(), "/auth/webauthn/signIn", { ceremonyId: start.ceremonyId, response: good }), "invalid-ceremony"],
+      [
+        "the same ceremony answered twice",
+        () => signInWithSessionRoute(device(), "/auth/webauthn/signIn", { ceremonyId: start.ceremonyId, response: good }),
+        "invalid-ceremony",
+      ],
       [
         "an old answer replayed in a new ceremony",
         async () => {
@@ -212,7 +226,11 @@ describe("device credentials", () => {
         "invalid-credential",
       ],
       ["a credential nobody enrolled", () => signInWith(device(), new SoftAuthenticator()), "credential-not-found"],
-      ["an unknown ceremony", () => signInWithSessionRoute(device(), "/auth/webauthn/signIn", { ceremonyId: "nope", response: good }), "invalid-ceremony"],
+      [
+        "an unknown ceremony",
+        () => signInWithSessionRoute(device(), "/auth/webauthn/signIn", { ceremonyId: "nope", response: good }),
+        "invalid-ceremony",
+      ],
     ];
     const results = [];
     for (const [name, run] of cases) results.push([name, await codeOf(run())]);
@@ -276,7 +294,11 @@ describe("device credentials", () => {
 
 describe("open device sign-in ceremonies", () => {
   /** A POST from a given local address (the loopback network has many). */
-  function postFrom(localAddress: string, path: string, body: unknown): Promise<{ status: number; body: { ceremonyId?: string; error?: { code: string } } }> {
+  function postFrom(
+    localAddress: string,
+    path: string,
+    body: unknown,
+  ): Promise<{ status: number; body: { ceremonyId?: string; error?: { code: string } } }> {
     const url = new URL(path, server.url);
     return new Promise((resolve, reject) => {
       const req = httpRequest(
@@ -297,7 +319,8 @@ describe("open device sign-in ceremonies", () => {
   it("are limited per client: a flood evicts the flooder's own, never another client's", async () => {
     const victim = (await postFrom("127.0.0.2", "/auth/webauthn/authenticationOptions", {})).body.ceremonyId!;
     const flood: string[] = [];
-    for (let i = 0; i < MAX_CEREMONIES_PER_CLIENT + 5; i++) flood.push((await postFrom("127.0.0.3", "/auth/webauthn/authenticationOptions", {})).body.ceremonyId!);
+    for (let i = 0; i < MAX_CEREMONIES_PER_CLIENT + 5; i++)
+      flood.push((await postFrom("127.0.0.3", "/auth/webauthn/authenticationOptions", {})).body.ceremonyId!);
     // The victim's ceremony is still open (its answer is looked at: the credential is unknown) …
     expect((await answer("127.0.0.2", victim)).body.error!.code).toBe("credential-not-found");
     // … the flooder's oldest are gone, its latest still open.

@@ -59,7 +59,9 @@ function toCredential(row: CredentialRow): StoredCredential {
   return {
     id: row.id,
     uid: row.uid,
-    publicKey: new Uint8Array(row.public_key.buffer.slice(row.public_key.byteOffset, row.public_key.byteOffset + row.public_key.byteLength) as ArrayBuffer),
+    publicKey: new Uint8Array(
+      row.public_key.buffer.slice(row.public_key.byteOffset, row.public_key.byteOffset + row.public_key.byteLength) as ArrayBuffer,
+    ),
     counter: row.counter,
     transports,
     createdAt: row.created_at,
@@ -259,39 +261,35 @@ export async function registerWebAuthn(
         return { ceremonyId, options: optionsJSON };
       });
 
-      scope.post<{ Body: { ceremonyId: string; response: RegistrationResponseJSON } }>(
-        "/register",
-        { schema: { body: answerBody } },
-        async (req) => {
-          const session = await callerSession(bearerToken(req), true);
-          const ceremony = ceremonies.take(req.body.ceremonyId, "register");
-          if (!ceremony || ceremony.uid !== session.uid) throw fail("invalid-ceremony", "Start the enrolment again");
-          let verified: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
-          try {
-            verified = await verifyRegistrationResponse({
-              response: req.body.response,
-              expectedChallenge: ceremony.challenge,
-              expectedOrigin: origin,
-              expectedRPID: rpID,
-              requireUserVerification: true,
-            });
-          } catch (err) {
-            throw fail("invalid-credential", `The device's answer was refused: ${(err as Error).message}`);
-          }
-          if (!verified.verified) throw fail("invalid-credential", "The device's answer was refused");
-          const { credential } = verified.registrationInfo;
-          const added = credentials.add({
-            id: credential.id,
-            uid: session.uid,
-            publicKey: credential.publicKey,
-            counter: credential.counter,
-            transports: (credential.transports ?? req.body.response.response?.transports ?? []) as AuthenticatorTransport[],
-            createdAt: now(),
+      scope.post<{ Body: { ceremonyId: string; response: RegistrationResponseJSON } }>("/register", { schema: { body: answerBody } }, async (req) => {
+        const session = await callerSession(bearerToken(req), true);
+        const ceremony = ceremonies.take(req.body.ceremonyId, "register");
+        if (!ceremony || ceremony.uid !== session.uid) throw fail("invalid-ceremony", "Start the enrolment again");
+        let verified: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
+        try {
+          verified = await verifyRegistrationResponse({
+            response: req.body.response,
+            expectedChallenge: ceremony.challenge,
+            expectedOrigin: origin,
+            expectedRPID: rpID,
+            requireUserVerification: true,
           });
-          if (!added) throw fail("credential-already-enrolled", "This credential is enrolled already");
-          return { credentialId: credential.id };
-        },
-      );
+        } catch (err) {
+          throw fail("invalid-credential", `The device's answer was refused: ${(err as Error).message}`);
+        }
+        if (!verified.verified) throw fail("invalid-credential", "The device's answer was refused");
+        const { credential } = verified.registrationInfo;
+        const added = credentials.add({
+          id: credential.id,
+          uid: session.uid,
+          publicKey: credential.publicKey,
+          counter: credential.counter,
+          transports: (credential.transports ?? req.body.response.response?.transports ?? []) as AuthenticatorTransport[],
+          createdAt: now(),
+        });
+        if (!added) throw fail("credential-already-enrolled", "This credential is enrolled already");
+        return { credentialId: credential.id };
+      });
 
       scope.post<{ Body: { credentialId?: string } }>(
         "/authenticationOptions",
@@ -310,39 +308,35 @@ export async function registerWebAuthn(
         },
       );
 
-      scope.post<{ Body: { ceremonyId: string; response: AuthenticationResponseJSON } }>(
-        "/signIn",
-        { schema: { body: answerBody } },
-        async (req) => {
-          accounts.clientAttempt(req.ip);
-          const ceremony = ceremonies.take(req.body.ceremonyId, "signIn");
-          if (!ceremony) throw fail("invalid-ceremony", "Start the sign-in again");
-          const id = typeof req.body.response.id === "string" ? req.body.response.id : "";
-          const stored = id ? credentials.get(id) : null;
-          if (!stored) throw fail("credential-not-found", "This device credential is not enrolled");
-          let verified: Awaited<ReturnType<typeof verifyAuthenticationResponse>>;
-          try {
-            verified = await verifyAuthenticationResponse({
-              response: req.body.response,
-              expectedChallenge: ceremony.challenge,
-              expectedOrigin: origin,
-              expectedRPID: rpID,
-              credential: { id: stored.id, publicKey: stored.publicKey, counter: stored.counter, transports: stored.transports },
-              requireUserVerification: true,
-            });
-          } catch (err) {
-            throw fail("invalid-credential", `The device's answer was refused: ${(err as Error).message}`);
-          }
-          if (!verified.verified) throw fail("invalid-credential", "The device's answer was refused");
-          credentials.markUsed(stored.id, verified.authenticationInfo.newCounter, now());
-          const session = await accounts.startSession(stored.uid);
-          if (!session) {
-            credentials.removeAccount(stored.uid);
-            throw fail("credential-not-found", "This device credential is not enrolled");
-          }
-          return session;
-        },
-      );
+      scope.post<{ Body: { ceremonyId: string; response: AuthenticationResponseJSON } }>("/signIn", { schema: { body: answerBody } }, async (req) => {
+        accounts.clientAttempt(req.ip);
+        const ceremony = ceremonies.take(req.body.ceremonyId, "signIn");
+        if (!ceremony) throw fail("invalid-ceremony", "Start the sign-in again");
+        const id = typeof req.body.response.id === "string" ? req.body.response.id : "";
+        const stored = id ? credentials.get(id) : null;
+        if (!stored) throw fail("credential-not-found", "This device credential is not enrolled");
+        let verified: Awaited<ReturnType<typeof verifyAuthenticationResponse>>;
+        try {
+          verified = await verifyAuthenticationResponse({
+            response: req.body.response,
+            expectedChallenge: ceremony.challenge,
+            expectedOrigin: origin,
+            expectedRPID: rpID,
+            credential: { id: stored.id, publicKey: stored.publicKey, counter: stored.counter, transports: stored.transports },
+            requireUserVerification: true,
+          });
+        } catch (err) {
+          throw fail("invalid-credential", `The device's answer was refused: ${(err as Error).message}`);
+        }
+        if (!verified.verified) throw fail("invalid-credential", "The device's answer was refused");
+        credentials.markUsed(stored.id, verified.authenticationInfo.newCounter, now());
+        const session = await accounts.startSession(stored.uid);
+        if (!session) {
+          credentials.removeAccount(stored.uid);
+          throw fail("credential-not-found", "This device credential is not enrolled");
+        }
+        return session;
+      });
 
       scope.post<{ Body: { credentialId: string } }>(
         "/forget",

@@ -50,7 +50,9 @@ describe("ctx.docs", () => {
       { type: "set", path: "ff_user_push_notifications/n3", data: { sender: "a", n: 2 } },
     ]);
     expect(docs.query("ff_user_push_notifications", ["sender", "==", "a"]).map((d) => d.id)).toEqual(["n1", "n3"]);
-    expect(docs.query("ff_user_push_notifications", ["sender", "==", "a"], ["n", "<", 3]).map((d) => d.path)).toEqual(["ff_user_push_notifications/n3"]);
+    expect(docs.query("ff_user_push_notifications", ["sender", "==", "a"], ["n", "<", 3]).map((d) => d.path)).toEqual([
+      "ff_user_push_notifications/n3",
+    ]);
     expect(docs.runQuery({ collection: "ff_user_push_notifications", orderBy: [["n", "desc"]], limit: 2 }).map((d) => d.data.n)).toEqual([3, 2]);
     expect(docs.count({ collection: "ff_user_push_notifications", where: [["sender", "==", "a"]] })).toBe(2);
   });
@@ -159,7 +161,12 @@ describe("ctx.docs", () => {
     expect(db.versionOf("ver/b")).toBeGreaterThan(b);
     // A commit that fails gives its versions back to no one: the next one is still new.
     await expect(
-      db.schedule(() => db.commit(alice, [{ op: "set", path: "ver/c", data: { n: 1 } }, { op: "update", path: "ver/missing", fields: [[["n"], 1]] }])),
+      db.schedule(() =>
+        db.commit(alice, [
+          { op: "set", path: "ver/c", data: { n: 1 } },
+          { op: "update", path: "ver/missing", fields: [[["n"], 1]] },
+        ]),
+      ),
     ).rejects.toMatchObject({ code: "not-found" });
     const before = db.versionOf("ver/b");
     db.docs.set("ver/c", { n: 1 });
@@ -210,7 +217,11 @@ describe("the access policy", () => {
     // A document the caller may not see answers as a missing one; a collection the policy does not know is refused.
     expect(await db.schedule(() => db.readDoc(alice, "s/1"))).toBeNull();
     await expect(db.schedule(() => db.readDoc(alice, "closed/1"))).rejects.toMatchObject({ code: "permission-denied" });
-    await expect(db.schedule(() => db.commit(alice, [{ op: "set", path: "closed/2", data: {} }]))).rejects.toMatchObject({ code: "permission-denied" });
-    await expect(db.schedule(() => db.commit({ kind: "client", caller: null }, [{ op: "delete", path: "s/1" }]))).rejects.toMatchObject({ code: "unauthenticated" });
+    await expect(db.schedule(() => db.commit(alice, [{ op: "set", path: "closed/2", data: {} }]))).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    await expect(db.schedule(() => db.commit({ kind: "client", caller: null }, [{ op: "delete", path: "s/1" }]))).rejects.toMatchObject({
+      code: "unauthenticated",
+    });
   });
 });

@@ -252,7 +252,9 @@ export class DocDb {
       } else {
         console.error("docdb: flushing to disk failed", error);
         this.noteWriteFailure();
-        outcomes = outcomes.map((o) => (o.ok ? { ok: false, error: new FirestoreError("unavailable", "The change could not be confirmed on disk; try again") } : o));
+        outcomes = outcomes.map((o) =>
+          o.ok ? { ok: false, error: new FirestoreError("unavailable", "The change could not be confirmed on disk; try again") } : o,
+        );
       }
       for (let i = 0; i < tasks.length; i++) tasks[i]!.done(outcomes[i]!);
       this.toCommitListeners(changes);
@@ -532,7 +534,12 @@ export class DocDb {
     const encodeWrite = (w: ServerWrite): WireWrite => {
       switch (w.type) {
         case "set":
-          return { op: "set", path: w.path, data: encodeData(w.data, { allowFieldValues: true, allowDelete: w.merge === true }), merge: w.merge === true };
+          return {
+            op: "set",
+            path: w.path,
+            data: encodeData(w.data, { allowFieldValues: true, allowDelete: w.merge === true }),
+            merge: w.merge === true,
+          };
         case "update":
           return {
             op: "update",
@@ -595,7 +602,6 @@ export function engineOf(docs: DocStore): DocDb {
   if (!db) throw new Error("Not a document store of this server");
   return db;
 }
-
 
 function isOpenPolicy(policy: AccessPolicy): boolean {
   return policy === signedInPolicy;

@@ -2,10 +2,26 @@
 // (signed in, or a public catalogue for reads), the collections the policy knows, and the
 // installed AccessPolicy (ctx.access).
 import { FirestoreError } from "../../src/platform/firestore/errors.ts";
-import { decodeData, encodeData, encodeValue, parseFieldPath, splitDocumentPath, type TaggedMap, type WireQuery } from "../../src/platform/firestore/wire.ts";
+import {
+  decodeData,
+  encodeData,
+  encodeValue,
+  parseFieldPath,
+  splitDocumentPath,
+  type TaggedMap,
+  type WireQuery,
+} from "../../src/platform/firestore/wire.ts";
 import type { DocumentData, Firestore } from "../../src/platform/firestore/values.ts";
 import type { Caller } from "../identity.ts";
-import { PUBLIC_COLLECTIONS, type AccessPolicy, type FoundDocument, type LookupCondition, type ReadCheck, type RuleLookups, type WriteCheck } from "./access.ts";
+import {
+  PUBLIC_COLLECTIONS,
+  type AccessPolicy,
+  type FoundDocument,
+  type LookupCondition,
+  type ReadCheck,
+  type RuleLookups,
+  type WriteCheck,
+} from "./access.ts";
 import { watchedDocument, type Grants } from "./grants.ts";
 import { CompiledQuery, parsedData, planQuery, runQuery, type ResultRow } from "./query.ts";
 import type { DocStoreFile } from "./store.ts";
@@ -90,7 +106,11 @@ export class AccessGuard {
   findStored(q: CompiledQuery): FoundDocument[] {
     const plan = planQuery(this.store, q);
     if (plan.kind === "collection") throw new Error(`A rule's lookup on "${q.collection}" would scan the collection`);
-    return runQuery(this.store, q, () => true, plan).map((r) => ({ id: r.id, path: `${q.collection}/${r.id}`, data: decodeData(parsedData(r), this.firestore) }));
+    return runQuery(this.store, q, () => true, plan).map((r) => ({
+      id: r.id,
+      path: `${q.collection}/${r.id}`,
+      data: decodeData(parsedData(r), this.firestore),
+    }));
   }
 
   /** Reads and lookups for the checks of one operation; see RuleReader. */
@@ -167,7 +187,10 @@ export class AccessGuard {
     if (policy.prepareWrite && after) {
       const prepared = policy.prepareWrite(check);
       if (prepared !== check.after) {
-        current = prepared === null ? null : checkMap(encodeData(prepared, { allowFieldValues: false }), "prepared document", { markers: false, allowDelete: false });
+        current =
+          prepared === null
+            ? null
+            : checkMap(encodeData(prepared, { allowFieldValues: false }), "prepared document", { markers: false, allowDelete: false });
         afterData = prepared;
       }
     }

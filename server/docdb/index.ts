@@ -7,7 +7,17 @@ import { registerDocDbRequests } from "./protocol.ts";
 import type { SocketHub } from "./socket.ts";
 
 export { PUBLIC_COLLECTIONS, signedInPolicy, type AccessPolicy, type ReadCheck, type WriteCheck } from "./access.ts";
-export { DATABASE_FILE, DocDb, type DocChange, type DocDbOptions, type DocStore, type ServerQuery, type ServerWrite, type StoredDocument, type WhereTuple } from "./engine.ts";
+export {
+  DATABASE_FILE,
+  DocDb,
+  type DocChange,
+  type DocDbOptions,
+  type DocStore,
+  type ServerQuery,
+  type ServerWrite,
+  type StoredDocument,
+  type WhereTuple,
+} from "./engine.ts";
 export { CLOSE_SESSION_ENDED, CLOSE_SIGN_IN_TIMEOUT, CLOSE_TOO_MANY, RawJson, SocketHub, type ClientSession, type RequestHandler } from "./socket.ts";
 export { COMPOSITE_INDEXES, type CompositeIndexDef } from "./indexes.ts";
 

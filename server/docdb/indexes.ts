@@ -16,18 +16,86 @@ export const INDEXED_PATH_DEPTH = 4;
 
 export const COMPOSITE_INDEXES: CompositeIndexDef[] = [
   // Open alerts of a tenant; a user's open alerts; a user's alerts, newest first.
-  { collection: "Alertas", fields: [["membresia", "asc"], ["Estatus", "asc"]] },
-  { collection: "Alertas", fields: [["usuario", "asc"], ["Estatus", "asc"]] },
-  { collection: "Alertas", fields: [["membresia", "asc"], ["usuario", "asc"], ["Estatus", "asc"]] },
-  { collection: "Alertas", fields: [["membresia", "asc"], ["Timestamp", "asc"]] },
-  { collection: "Alertas", fields: [["membresia", "asc"], ["usuario", "asc"], ["Timestamp", "asc"]] },
+  {
+    collection: "Alertas",
+    fields: [
+      ["membresia", "asc"],
+      ["Estatus", "asc"],
+    ],
+  },
+  {
+    collection: "Alertas",
+    fields: [
+      ["usuario", "asc"],
+      ["Estatus", "asc"],
+    ],
+  },
+  {
+    collection: "Alertas",
+    fields: [
+      ["membresia", "asc"],
+      ["usuario", "asc"],
+      ["Estatus", "asc"],
+    ],
+  },
+  {
+    collection: "Alertas",
+    fields: [
+      ["membresia", "asc"],
+      ["Timestamp", "asc"],
+    ],
+  },
+  {
+    collection: "Alertas",
+    fields: [
+      ["membresia", "asc"],
+      ["usuario", "asc"],
+      ["Timestamp", "asc"],
+    ],
+  },
   // Users of a tenant by role.
-  { collection: "usuarios", fields: [["membresia", "asc"], ["isAdminEdo", "asc"]] },
-  { collection: "usuarios", fields: [["membresia", "asc"], ["email", "asc"]] },
+  {
+    collection: "usuarios",
+    fields: [
+      ["membresia", "asc"],
+      ["isAdminEdo", "asc"],
+    ],
+  },
+  {
+    collection: "usuarios",
+    fields: [
+      ["membresia", "asc"],
+      ["email", "asc"],
+    ],
+  },
   // Support-network entries naming an address or a user within a tenant.
-  { collection: "redes", fields: [["emailRED", "asc"], ["membresia", "asc"]] },
-  { collection: "redes", fields: [["Usuario", "asc"], ["membresia", "asc"]] },
+  {
+    collection: "redes",
+    fields: [
+      ["emailRED", "asc"],
+      ["membresia", "asc"],
+    ],
+  },
+  {
+    collection: "redes",
+    fields: [
+      ["Usuario", "asc"],
+      ["membresia", "asc"],
+    ],
+  },
   // The newest messages of a chat; the tenant's mass messages, newest first.
-  { collection: "chat_messages", fields: [["chat", "asc"], ["number", "asc"]] },
-  { collection: "mensajesPUSH", fields: [["membresia", "asc"], ["fecha", "asc"]] },
+  {
+    collection: "chat_messages",
+    fields: [
+      ["chat", "asc"],
+      ["number", "asc"],
+    ],
+  },
+  {
+    collection: "mensajesPUSH",
+    fields: [
+      ["membresia", "asc"],
+      ["fecha", "asc"],
+    ],
+  },
 ];

@@ -82,7 +82,9 @@ export class DocListener extends Listener implements Grantee {
     return this.active;
   }
   private judge(db: DocDb, row: ResultRow | null): void {
-    const readable = row && db.guard.canRead(this.sink.actor, this.collection, row.id, () => parsedData(row), db.guard.reader({ cache: false, grants: this.grants }));
+    const readable =
+      row &&
+      db.guard.canRead(this.sink.actor, this.collection, row.id, () => parsedData(row), db.guard.reader({ cache: false, grants: this.grants }));
     this.state = readable ? row : null;
   }
   apply(change: Change, db: DocDb): boolean {
@@ -190,7 +192,9 @@ export class QueryView implements Grantee {
     const old = this.byId.get(change.id);
     const data: TaggedMap | null = change.after;
     const matches =
-      data !== null && q.matches({ id: change.id, data }) && db.guard.canRead(this.actor, q.collection, change.id, () => data, db.guard.reader({ cache: false, grants: this.grants }));
+      data !== null &&
+      q.matches({ id: change.id, data }) &&
+      db.guard.canRead(this.actor, q.collection, change.id, () => data, db.guard.reader({ cache: false, grants: this.grants }));
     if (!old && !matches) return false;
     if (old && matches && old.raw === change.afterRaw) return false;
     const limit = q.limit;

@@ -103,19 +103,61 @@ const MALFORMED: Array<[string, string | { op: string; args?: unknown }, string]
   ["an unescaped $ key among others", { op: "db.commit", args: set({ a: { $x: 1, y: 2 } }) }, "invalid-argument"],
   ["deleteField in a plain set", { op: "db.commit", args: set({ a: { $fv: "delete" } }) }, "invalid-argument"],
   ["a marker inside a list", { op: "db.commit", args: set({ a: [{ $fv: "serverTimestamp" }] }) }, "invalid-argument"],
-  ["overlapping update paths", { op: "db.commit", args: { writes: [{ op: "update", path: "m/keep", fields: [[["map"], 1], [["map", "a"], 2]] }] } }, "invalid-argument"],
-  ["deleteField inside an update's map", { op: "db.commit", args: { writes: [{ op: "update", path: "m/keep", fields: [[["map"], { a: { $fv: "delete" } }]] }] } }, "invalid-argument"],
-  ["an update of the document name", { op: "db.commit", args: { writes: [{ op: "update", path: "m/keep", fields: [[["__name__"], 1]] }] } }, "invalid-argument"],
-  ["too many writes", { op: "db.commit", args: { writes: Array.from({ length: 501 }, (_, i) => ({ op: "set", path: `m/w${i}`, data: {} })) } }, "invalid-argument"],
+  [
+    "overlapping update paths",
+    {
+      op: "db.commit",
+      args: {
+        writes: [
+          {
+            op: "update",
+            path: "m/keep",
+            fields: [
+              [["map"], 1],
+              [["map", "a"], 2],
+            ],
+          },
+        ],
+      },
+    },
+    "invalid-argument",
+  ],
+  [
+    "deleteField inside an update's map",
+    { op: "db.commit", args: { writes: [{ op: "update", path: "m/keep", fields: [[["map"], { a: { $fv: "delete" } }]] }] } },
+    "invalid-argument",
+  ],
+  [
+    "an update of the document name",
+    { op: "db.commit", args: { writes: [{ op: "update", path: "m/keep", fields: [[["__name__"], 1]] }] } },
+    "invalid-argument",
+  ],
+  [
+    "too many writes",
+    { op: "db.commit", args: { writes: Array.from({ length: 501 }, (_, i) => ({ op: "set", path: `m/w${i}`, data: {} })) } },
+    "invalid-argument",
+  ],
   ["a bad write id", { op: "db.commit", args: { writeId: "short", ...set({ a: 1 }) } }, "invalid-argument"],
   ["a document over 1 MiB", { op: "db.commit", args: set({ a: big }) }, "invalid-argument"],
-  ["a negative precondition version", { op: "db.commit", args: { ...set({ a: 1 }), preconditions: [{ path: "m/keep", version: -1 }] } }, "invalid-argument"],
+  [
+    "a negative precondition version",
+    { op: "db.commit", args: { ...set({ a: 1 }), preconditions: [{ path: "m/keep", version: -1 }] } },
+    "invalid-argument",
+  ],
   ["a query of a bad collection", { op: "db.query", args: { query: { collection: "m/keep" } } }, "invalid-argument"],
   ["a query with an unknown operator", { op: "db.query", args: { query: { collection: "m", where: [[["n"], "~", 1]] } } }, "invalid-argument"],
   ["a query with an empty in-list", { op: "db.query", args: { query: { collection: "m", where: [[["n"], "in", []]] } } }, "invalid-argument"],
   ["a query with limit 0", { op: "db.query", args: { query: { collection: "m", limit: 0 } } }, "invalid-argument"],
-  ["a query with a marker as value", { op: "db.query", args: { query: { collection: "m", where: [[["n"], "==", { $fv: "delete" }]] } } }, "invalid-argument"],
-  ["a cursor with too many values", { op: "db.query", args: { query: { collection: "m", startAt: { values: [1, 2], inclusive: true } } } }, "invalid-argument"],
+  [
+    "a query with a marker as value",
+    { op: "db.query", args: { query: { collection: "m", where: [[["n"], "==", { $fv: "delete" }]] } } },
+    "invalid-argument",
+  ],
+  [
+    "a cursor with too many values",
+    { op: "db.query", args: { query: { collection: "m", startAt: { values: [1, 2], inclusive: true } } } },
+    "invalid-argument",
+  ],
   ["a listener with both targets", { op: "db.listen", args: { listenId: "x", doc: "m/keep", query: { collection: "m" } } }, "invalid-argument"],
   ["a listener with a bad id", { op: "db.listen", args: { listenId: "no spaces", doc: "m/keep" } }, "invalid-argument"],
   ["a second sign-in", { op: "auth", args: { token: "test:u2" } }, "failed-precondition"],
@@ -179,7 +221,11 @@ describe("commits", () => {
   });
 
   it("remembers applied write ids across a restart", async () => {
-    const args = { writeId: "W-restart-01", writes: [{ op: "set", path: "m/restart", data: { n: 1 } }], preconditions: [{ path: "m/restart", version: 0 }] };
+    const args = {
+      writeId: "W-restart-01",
+      writes: [{ op: "set", path: "m/restart", data: { n: 1 } }],
+      preconditions: [{ path: "m/restart", version: 0 }],
+    };
     expect((await client.request("db.commit", args)).ok).toBe(true);
     client.close();
     server = await server.restart();

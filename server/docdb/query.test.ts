@@ -25,7 +25,24 @@ function rng(seed: number) {
 }
 
 const TENANTS = ["A", "B", "C"];
-const VALUES: TaggedValue[] = [null, false, true, 0, 1, 2, 2.5, 3, "a", "b", "c", { $ts: [10, 0] }, { $ts: [20, 5] }, { $ref: "things/x" }, [1, 2], { k: 1 }];
+const VALUES: TaggedValue[] = [
+  null,
+  false,
+  true,
+  0,
+  1,
+  2,
+  2.5,
+  3,
+  "a",
+  "b",
+  "c",
+  { $ts: [10, 0] },
+  { $ts: [20, 5] },
+  { $ref: "things/x" },
+  [1, 2],
+  { k: 1 },
+];
 
 function makeDoc(r: () => number, i: number): TaggedMap {
   const doc: TaggedMap = {};
@@ -44,9 +61,28 @@ beforeAll(() => {
     dataDir: dir,
     access: () => signedInPolicy,
     compositeIndexes: [
-      { collection: "things", fields: [["t", "asc"], ["s", "asc"]] },
-      { collection: "things", fields: [["t", "asc"], ["v", "asc"]] },
-      { collection: "things", fields: [["t", "asc"], ["m.n", "asc"], ["s", "asc"]] },
+      {
+        collection: "things",
+        fields: [
+          ["t", "asc"],
+          ["s", "asc"],
+        ],
+      },
+      {
+        collection: "things",
+        fields: [
+          ["t", "asc"],
+          ["v", "asc"],
+        ],
+      },
+      {
+        collection: "things",
+        fields: [
+          ["t", "asc"],
+          ["m.n", "asc"],
+          ["s", "asc"],
+        ],
+      },
     ],
   });
   const r = rng(7);
@@ -63,7 +99,10 @@ afterAll(() => {
 let everything: Array<{ id: string; data: TaggedMap }> | null = null;
 
 function bruteForce(q: CompiledQuery): string[] {
-  everything ??= runQuery(db.store, new CompiledQuery({ collection: q.collection }), () => true).map((row) => ({ id: row.id, data: JSON.parse(row.raw) as TaggedMap }));
+  everything ??= runQuery(db.store, new CompiledQuery({ collection: q.collection }), () => true).map((row) => ({
+    id: row.id,
+    data: JSON.parse(row.raw) as TaggedMap,
+  }));
   const docs = everything.filter((d) => q.matches(d));
   docs.sort((a, b) => q.compare(a, b));
   return docs.slice(0, q.limit ?? Infinity).map((d) => d.id);
@@ -163,7 +202,15 @@ describe("query execution over the index", () => {
   });
 
   it("uses one composite index range for equality plus range", () => {
-    const q = new CompiledQuery(checkQuery({ collection: "things", where: [[["t"], "==", "A"], [["s"], "<", 3]] }));
+    const q = new CompiledQuery(
+      checkQuery({
+        collection: "things",
+        where: [
+          [["t"], "==", "A"],
+          [["s"], "<", 3],
+        ],
+      }),
+    );
     const plan = planQuery(db.store, q);
     expect(plan).toMatchObject({ kind: "index", exact: true, order: "exact" });
     expect(plan.ranges).toHaveLength(1);

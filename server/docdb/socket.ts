@@ -212,10 +212,11 @@ export class Session implements ClientSession {
       bad(`A message needs an "op"`);
       return;
     }
-    for (const k of Object.keys(m)) if (k !== "id" && k !== "op" && k !== "args") {
-      bad(`Unknown message property "${k.slice(0, 40)}"`);
-      return;
-    }
+    for (const k of Object.keys(m))
+      if (k !== "id" && k !== "op" && k !== "args") {
+        bad(`Unknown message property "${k.slice(0, 40)}"`);
+        return;
+      }
     if (m.args !== undefined && (m.args === null || typeof m.args !== "object" || Array.isArray(m.args))) {
       bad(`"args" must be an object`);
       return;

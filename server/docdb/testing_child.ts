@@ -9,6 +9,8 @@ process.on("SIGXFSZ", () => undefined);
 
 const dataDir = process.argv[2];
 if (!dataDir) throw new Error("usage: testing_child.ts <dataDir> [port]");
-const server = await startServer(configFromEnv({ dataDir, port: Number(process.argv[3] ?? 0), host: "127.0.0.1", staticDir: null, testSessions: true }));
+const server = await startServer(
+  configFromEnv({ dataDir, port: Number(process.argv[3] ?? 0), host: "127.0.0.1", staticDir: null, testSessions: true }),
+);
 server.ctx.access = signedInPolicy;
 console.log(`listening ${server.url}`);

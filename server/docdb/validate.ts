@@ -95,7 +95,8 @@ export function checkValue(v: unknown, where: string, rules: ValueRules = NO_MAR
       case "$ts": {
         if (!Array.isArray(inner) || inner.length !== 2) throw invalid(`Invalid timestamp in ${where}`);
         const [s, n] = inner as unknown[];
-        if (!Number.isSafeInteger(s) || !Number.isInteger(n) || (n as number) < 0 || (n as number) >= 1e9) throw invalid(`Invalid timestamp in ${where}`);
+        if (!Number.isSafeInteger(s) || !Number.isInteger(n) || (n as number) < 0 || (n as number) >= 1e9)
+          throw invalid(`Invalid timestamp in ${where}`);
         // 0001-01-01 to 9999-12-31, as the database accepts.
         if ((s as number) < -62135596800 || (s as number) > 253402300799) throw invalid(`Timestamp out of range in ${where}`);
         return;
@@ -177,7 +178,8 @@ export function checkWrite(v: unknown, index: number): WireWrite {
         if (path[0] === DOCUMENT_ID_FIELD) throw invalid(`The document name cannot be updated (${where})`);
         for (const other of seen) {
           const n = Math.min(other.length, path.length);
-          if (other.slice(0, n).every((s, i) => s === path[i])) throw invalid(`Field paths of ${where} overlap: ${other.join(".")} and ${path.join(".")}`);
+          if (other.slice(0, n).every((s, i) => s === path[i]))
+            throw invalid(`Field paths of ${where} overlap: ${other.join(".")} and ${path.join(".")}`);
         }
         seen.push(path);
         checkValue(entry[1], path.join("."), { markers: true, allowDelete: true });
@@ -273,7 +275,8 @@ export function checkQuery(v: unknown): WireQuery {
         const values = LIST_OPS.has(op) ? (value as TaggedValue[]) : [value];
         for (const x of values) {
           const ref = x !== null && typeof x === "object" && !Array.isArray(x) ? (x as { $ref?: unknown }).$ref : undefined;
-          if (typeof ref !== "string" || !ref.startsWith(`${collection}/`)) throw invalid("Conditions on the document id take documents of the queried collection");
+          if (typeof ref !== "string" || !ref.startsWith(`${collection}/`))
+            throw invalid("Conditions on the document id take documents of the queried collection");
         }
       }
       if (RANGE_OPS.has(op) && value === null) throw invalid(`"${op}" cannot compare with null`);
@@ -305,8 +308,5 @@ export function checkQuery(v: unknown): WireQuery {
 }
 
 export function answerTooLarge(maxBytes: number): FirestoreError {
-  return new FirestoreError(
-    "resource-exhausted",
-    `The answer would be larger than ${maxBytes} bytes; narrow the query (conditions or a limit)`,
-  );
+  return new FirestoreError("resource-exhausted", `The answer would be larger than ${maxBytes} bytes; narrow the query (conditions or a limit)`);
 }

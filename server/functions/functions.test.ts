@@ -3,7 +3,14 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../testing.ts";
 import { readOutbox } from "../mail/index.ts";
-import { createAuth, createUserWithEmailAndPassword, memoryStorage, sendEmailVerification, sendPasswordResetEmail, signInWithEmailAndPassword } from "../../src/platform/auth/index.ts";
+import {
+  createAuth,
+  createUserWithEmailAndPassword,
+  memoryStorage,
+  sendEmailVerification,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+} from "../../src/platform/auth/index.ts";
 import { createFunctions, httpsCallable, type Functions } from "../../src/platform/functions/index.ts";
 
 let server: TestServer;
@@ -18,12 +25,20 @@ afterAll(async () => {
 
 const as = (uid: string | null): Functions => createFunctions({ url: server.url, getIdToken: async () => (uid ? `test:${uid}` : null) });
 const call = (uid: string | null, name: string, data?: unknown) => httpsCallable(as(uid), name)(data);
-const codeOf = async (p: Promise<unknown>) => p.then(() => "ok", (e: { code?: string }) => e.code ?? String(e));
+const codeOf = async (p: Promise<unknown>) =>
+  p.then(
+    () => "ok",
+    (e: { code?: string }) => e.code ?? String(e),
+  );
 const proxy = (uid: string | null, callName: string, variables: Record<string, string | null>) =>
-  call(uid, "ffPrivateApiCall", { callName, variables }).then((r) => r.data as { statusCode: number; body: { error?: { message: string } }; headers: Record<string, string> });
+  call(uid, "ffPrivateApiCall", { callName, variables }).then(
+    (r) => r.data as { statusCode: number; body: { error?: { message: string } }; headers: Record<string, string> },
+  );
 
 function lastCode(email: string): string {
-  const mail = readOutbox(join(server.dataDir, "outbox")).filter((m) => m.to === email).at(-1)!;
+  const mail = readOutbox(join(server.dataDir, "outbox"))
+    .filter((m) => m.to === email)
+    .at(-1)!;
   return new URL(/(https?:\/\/\S+)/.exec(mail.text)![1]!).searchParams.get("oobCode")!;
 }
 
@@ -32,11 +47,31 @@ describe("the function endpoint", () => {
     ["an unknown function", () => call("u1", "deleteEverything", {}), "not-found"],
     ["an unknown call of the proxy", () => call("u1", "ffPrivateApiCall", { callName: "RunShell", variables: {} }), "not-found"],
     ["a proxy payload without variables", () => call("u1", "ffPrivateApiCall", { callName: "VerifyEMailCall" }), "invalid-argument"],
-    ["a proxy payload with a stray member", () => call("u1", "ffPrivateApiCall", { callName: "VerifyEMailCall", variables: {}, x: 1 }), "invalid-argument"],
-    ["an unknown variable", () => call(null, "ffPrivateApiCall", { callName: "VerifyEMailCall", variables: { oobCode: "x", cmd: "y" } }), "invalid-argument"],
-    ["a variable that is not text", () => call(null, "ffPrivateApiCall", { callName: "VerifyEMailCall", variables: { oobCode: 5 } }), "invalid-argument"],
-    ["geocoding without a session", () => call(null, "ffPrivateApiCall", { callName: "GoogleGeoCodeCall", variables: { latlng: "1,2", key: "k" } }), "unauthenticated"],
-    ["addFcmToken without a session", () => call(null, "addFcmToken", { userDocPath: "usuarios/u1", fcmToken: "t", deviceType: "Web" }), "unauthenticated"],
+    [
+      "a proxy payload with a stray member",
+      () => call("u1", "ffPrivateApiCall", { callName: "VerifyEMailCall", variables: {}, x: 1 }),
+      "invalid-argument",
+    ],
+    [
+      "an unknown variable",
+      () => call(null, "ffPrivateApiCall", { callName: "VerifyEMailCall", variables: { oobCode: "x", cmd: "y" } }),
+      "invalid-argument",
+    ],
+    [
+      "a variable that is not text",
+      () => call(null, "ffPrivateApiCall", { callName: "VerifyEMailCall", variables: { oobCode: 5 } }),
+      "invalid-argument",
+    ],
+    [
+      "geocoding without a session",
+      () => call(null, "ffPrivateApiCall", { callName: "GoogleGeoCodeCall", variables: { latlng: "1,2", key: "k" } }),
+      "unauthenticated",
+    ],
+    [
+      "addFcmToken without a session",
+      () => call(null, "addFcmToken", { userDocPath: "usuarios/u1", fcmToken: "t", deviceType: "Web" }),
+      "unauthenticated",
+    ],
   ])("refuses %s", async (_what, run, code) => {
     expect(await codeOf(run())).toBe(code);
   });
@@ -71,8 +106,14 @@ describe("the proxied account calls", () => {
     const ok = await proxy(null, "VerifyEMailCall", { apiKey: "k", oobCode: code });
     expect(ok).toMatchObject({ statusCode: 200, body: { email, emailVerified: true } });
     expect(ok.headers["content-type"]).toMatch(/json/);
-    expect(await proxy(null, "VerifyEMailCall", { apiKey: "k", oobCode: code })).toMatchObject({ statusCode: 400, body: { error: { message: "INVALID_OOB_CODE" } } });
-    expect(await proxy(null, "VerifyEMailCall", { apiKey: "k", oobCode: null })).toMatchObject({ statusCode: 400, body: { error: { message: "MISSING_OOB_CODE" } } });
+    expect(await proxy(null, "VerifyEMailCall", { apiKey: "k", oobCode: code })).toMatchObject({
+      statusCode: 400,
+      body: { error: { message: "INVALID_OOB_CODE" } },
+    });
+    expect(await proxy(null, "VerifyEMailCall", { apiKey: "k", oobCode: null })).toMatchObject({
+      statusCode: 400,
+      body: { error: { message: "MISSING_OOB_CODE" } },
+    });
   });
 
   it("sets a new password with a reset code", async () => {
@@ -85,7 +126,10 @@ describe("the proxied account calls", () => {
     const weak = await proxy(null, "ResetPasswordCall", { oobCode: code, apiKey: "k", newPassword: "12345" });
     expect(weak.statusCode).toBe(400);
     expect(weak.body.error!.message).toMatch(/^WEAK_PASSWORD/);
-    expect(await proxy(null, "ResetPasswordCall", { oobCode: code, apiKey: "k", newPassword: "nuevo123" })).toMatchObject({ statusCode: 200, body: { email } });
+    expect(await proxy(null, "ResetPasswordCall", { oobCode: code, apiKey: "k", newPassword: "nuevo123" })).toMatchObject({
+      statusCode: 200,
+      body: { email },
+    });
     expect((await proxy(null, "ResetPasswordCall", { oobCode: code, apiKey: "k", newPassword: "otro1234" })).statusCode).toBe(400);
     await signInWithEmailAndPassword(createAuth({ url: server.url, storage: memoryStorage() }), email, "nuevo123");
   });
@@ -93,7 +137,11 @@ describe("the proxied account calls", () => {
 
 describe("addFcmToken", () => {
   async function newToken(uid: string): Promise<string> {
-    const res = await fetch(`${server.url}/push/installations`, { method: "POST", headers: { authorization: `Bearer test:${uid}`, "content-type": "application/json" }, body: "{}" });
+    const res = await fetch(`${server.url}/push/installations`, {
+      method: "POST",
+      headers: { authorization: `Bearer test:${uid}`, "content-type": "application/json" },
+      body: "{}",
+    });
     return ((await res.json()) as { token: string }).token;
   }
 

@@ -118,7 +118,8 @@ export async function registerFunctions(app: FastifyInstance, ctx: ServerContext
       const variables: Record<string, string | null> = {};
       for (const [k, v] of Object.entries(data.variables)) {
         if (!call.variables.includes(k)) throw new CallableError("invalid-argument", `Unknown variable "${k.slice(0, 64)}" for ${data.callName}`);
-        if (v !== null && (typeof v !== "string" || v.length > 10_000)) throw new CallableError("invalid-argument", `Variable "${k}" must be text or null`);
+        if (v !== null && (typeof v !== "string" || v.length > 10_000))
+          throw new CallableError("invalid-argument", `Variable "${k}" must be text or null`);
         variables[k] = v;
       }
       return call.handler(variables, req);

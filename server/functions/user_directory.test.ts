@@ -7,7 +7,15 @@ let T: string;
 
 // Every user carries fields the directory must never give away (position, sharing, birth date, roles).
 const PRIVATE = { location: new GeoPoint(19.4, -99.1), ubicacionCompartida: true, Fecha_Nac: new Date(0), isAdminEdo: false, Rango: 3, password: "" };
-const PROFILE = { Nombres: "Ana", Ap_Paterno: "López", Ap_Materno: "Ruiz", display_name: "Ana L.", photo_url: "https://example.org/a.png", phone_number: "5512345678", Pais: "México" };
+const PROFILE = {
+  Nombres: "Ana",
+  Ap_Paterno: "López",
+  Ap_Materno: "Ruiz",
+  display_name: "Ana L.",
+  photo_url: "https://example.org/a.png",
+  phone_number: "5512345678",
+  Pais: "México",
+};
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -22,7 +30,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.dispose());
 
-async function call(data: unknown, uid: string | null = "me"): Promise<{ status: number; body: { result?: { users: Array<Record<string, unknown>> }; error?: { code: string } } }> {
+async function call(
+  data: unknown,
+  uid: string | null = "me",
+): Promise<{ status: number; body: { result?: { users: Array<Record<string, unknown>> }; error?: { code: string } } }> {
   const res = await fetch(`${server.url}/functions/userDirectory`, {
     method: "POST",
     headers: { "content-type": "application/json", ...(uid ? { authorization: `Bearer test:${uid}` } : {}) },
@@ -63,7 +74,10 @@ describe("userDirectory", () => {
     ["an empty list", { emails: [] }],
     ["an empty address", { emails: [""] }],
     ["an over-long address", { emails: [`${"a".repeat(320)}@example.org`] }],
-    ["more than 100 addresses and ids", { emails: Array.from({ length: 60 }, (_, i) => `u${i}@example.org`), uids: Array.from({ length: 41 }, (_, i) => `u${i}`) }],
+    [
+      "more than 100 addresses and ids",
+      { emails: Array.from({ length: 60 }, (_, i) => `u${i}@example.org`), uids: Array.from({ length: 41 }, (_, i) => `u${i}`) },
+    ],
     ["an id that is a path", { uids: ["a/b"] }],
     ["a role that is not a desk role", { role: "boton01" }],
     ["an unknown member", { emails: ["ana@example.org"], all: true }],

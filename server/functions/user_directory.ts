@@ -19,7 +19,8 @@ function texts(value: unknown, name: string, max: number): string[] {
   if (value === undefined) return [];
   if (!Array.isArray(value)) throw new CallableError("invalid-argument", `"${name}" must be a list of texts`);
   for (const v of value) {
-    if (typeof v !== "string" || v === "" || v.length > max) throw new CallableError("invalid-argument", `"${name}" must hold texts of 1 to ${max} characters`);
+    if (typeof v !== "string" || v === "" || v.length > max)
+      throw new CallableError("invalid-argument", `"${name}" must hold texts of 1 to ${max} characters`);
   }
   return [...new Set(value as string[])];
 }
@@ -33,7 +34,8 @@ function profile(id: string, data: DocumentData): DirectoryProfile {
 export function registerUserDirectory(functions: FunctionsService, ctx: ServerContext): void {
   functions.define("userDirectory", {
     handler({ data, caller }) {
-      if (typeof data !== "object" || data === null || Array.isArray(data)) throw new CallableError("invalid-argument", 'Expected {"emails"?, "uids"?, "role"?}');
+      if (typeof data !== "object" || data === null || Array.isArray(data))
+        throw new CallableError("invalid-argument", 'Expected {"emails"?, "uids"?, "role"?}');
       const input = data as Record<string, unknown>;
       const extra = Object.keys(input).filter((k) => !["emails", "uids", "role"].includes(k));
       if (extra.length) throw new CallableError("invalid-argument", `Unexpected members: ${extra.join(", ")}`);
@@ -43,8 +45,10 @@ export function registerUserDirectory(functions: FunctionsService, ctx: ServerCo
       if (role !== undefined && !DESK_ROLES.includes(role as (typeof DESK_ROLES)[number])) {
         throw new CallableError("invalid-argument", `"role" must be one of ${DESK_ROLES.join(", ")}`);
       }
-      if (emails.length + uids.length === 0 && role === undefined) throw new CallableError("invalid-argument", "Name at least one address, id or role");
-      if (emails.length + uids.length > DIRECTORY_LIMIT) throw new CallableError("invalid-argument", `At most ${DIRECTORY_LIMIT} addresses and ids per call`);
+      if (emails.length + uids.length === 0 && role === undefined)
+        throw new CallableError("invalid-argument", "Name at least one address, id or role");
+      if (emails.length + uids.length > DIRECTORY_LIMIT)
+        throw new CallableError("invalid-argument", `At most ${DIRECTORY_LIMIT} addresses and ids per call`);
       if (uids.some((u) => !isValidDocumentId(u))) throw new CallableError("invalid-argument", '"uids" must be user ids');
 
       const docs = ctx.docs;
@@ -57,7 +61,15 @@ export function registerUserDirectory(functions: FunctionsService, ctx: ServerCo
       for (const email of emails) for (const u of docs.query("usuarios", ["email", "==", email])) add(u.id, u.data);
       for (const uid of uids) add(uid, docs.get(`usuarios/${uid}`));
       if (role !== undefined && tenant !== null) {
-        for (const u of docs.runQuery({ collection: "usuarios", where: [["membresia", "==", tenant], [role as string, "==", true]], limit: DIRECTORY_LIMIT })) add(u.id, u.data);
+        for (const u of docs.runQuery({
+          collection: "usuarios",
+          where: [
+            ["membresia", "==", tenant],
+            [role as string, "==", true],
+          ],
+          limit: DIRECTORY_LIMIT,
+        }))
+          add(u.id, u.data);
       }
       return { users: [...found.values()] };
     },

@@ -86,7 +86,9 @@ function decodeHeader(value: string): string {
 export function readOutbox(outboxDir: string): OutboxMessage[] {
   let names: string[];
   try {
-    names = readdirSync(outboxDir).filter((n) => n.endsWith(".eml")).sort();
+    names = readdirSync(outboxDir)
+      .filter((n) => n.endsWith(".eml"))
+      .sort();
   } catch {
     return [];
   }

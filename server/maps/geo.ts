@@ -58,7 +58,10 @@ export function pathLengthMeters(path: readonly Point[]): number {
 }
 
 export function encodePath(path: readonly Point[]): string {
-  return codec.encode(path.map((p) => [p.lat, p.lng] as [number, number]), 5);
+  return codec.encode(
+    path.map((p) => [p.lat, p.lng] as [number, number]),
+    5,
+  );
 }
 
 export function boundsOf(path: readonly Point[]): { northeast: Point; southwest: Point } {
@@ -109,7 +112,8 @@ const NUMBER_LOCALE: Record<AnswerLanguage, string> = { es: "es-419", en: "en", 
 
 /** "350 m", "1.2 km", "215 km"; with imperial units "500 ft", "3.4 mi". */
 export function distanceText(meters: number, language: AnswerLanguage, imperial = false): string {
-  const fmt = (n: number, digits: number) => new Intl.NumberFormat(NUMBER_LOCALE[language], { maximumFractionDigits: digits, minimumFractionDigits: 0 }).format(n);
+  const fmt = (n: number, digits: number) =>
+    new Intl.NumberFormat(NUMBER_LOCALE[language], { maximumFractionDigits: digits, minimumFractionDigits: 0 }).format(n);
   if (imperial) {
     const miles = meters / 1609.344;
     if (miles < 0.1) return `${Math.max(1, Math.round(meters * 3.28084))} ft`;
@@ -131,9 +135,24 @@ export function headingOf(from: Point, to: Point): Heading {
 
 const HEADINGS: Record<AnswerLanguage, Record<Heading, string>> = {
   en: { north: "Head <b>north</b>", south: "Head <b>south</b>", east: "Head <b>east</b>", west: "Head <b>west</b>" },
-  es: { north: "Dirígete hacia el <b>norte</b>", south: "Dirígete hacia el <b>sur</b>", east: "Dirígete hacia el <b>este</b>", west: "Dirígete hacia el <b>oeste</b>" },
-  fr: { north: "Prendre la direction <b>nord</b>", south: "Prendre la direction <b>sud</b>", east: "Prendre la direction <b>est</b>", west: "Prendre la direction <b>ouest</b>" },
-  pt: { north: "Siga na direção <b>norte</b>", south: "Siga na direção <b>sul</b>", east: "Siga na direção <b>leste</b>", west: "Siga na direção <b>oeste</b>" },
+  es: {
+    north: "Dirígete hacia el <b>norte</b>",
+    south: "Dirígete hacia el <b>sur</b>",
+    east: "Dirígete hacia el <b>este</b>",
+    west: "Dirígete hacia el <b>oeste</b>",
+  },
+  fr: {
+    north: "Prendre la direction <b>nord</b>",
+    south: "Prendre la direction <b>sud</b>",
+    east: "Prendre la direction <b>est</b>",
+    west: "Prendre la direction <b>ouest</b>",
+  },
+  pt: {
+    north: "Siga na direção <b>norte</b>",
+    south: "Siga na direção <b>sul</b>",
+    east: "Siga na direção <b>leste</b>",
+    west: "Siga na direção <b>oeste</b>",
+  },
 };
 
 export function headingInstruction(heading: Heading, language: AnswerLanguage): string {

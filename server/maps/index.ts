@@ -59,7 +59,10 @@ function createForwarder(config: MapsConfig, fetchImpl: typeof globalThis.fetch)
     } catch (err) {
       // The request's URL holds the key: only the service's name is logged.
       console.error(`Maps: the ${service} service did not answer: ${(err as Error).name}: ${(err as Error).message}`);
-      return { statusCode: 502, body: { ...EMPTY_ANSWER[service](), error_message: "The maps service could not be reached.", status: "UNKNOWN_ERROR" } };
+      return {
+        statusCode: 502,
+        body: { ...EMPTY_ANSWER[service](), error_message: "The maps service could not be reached.", status: "UNKNOWN_ERROR" },
+      };
     }
   };
 }

@@ -379,7 +379,11 @@ export class LocalMapsServices {
 
   private distanceMatrix(q: MapsQuery, language: AnswerLanguage): MapsAnswer {
     const empty = EMPTY_ANSWER.distancematrix();
-    const split = (text: string | undefined) => (text ?? "").split("|").map((s) => s.trim()).filter(Boolean);
+    const split = (text: string | undefined) =>
+      (text ?? "")
+        .split("|")
+        .map((s) => s.trim())
+        .filter(Boolean);
     const origins = split(q.origins);
     const destinations = split(q.destinations);
     if (!origins.length || !destinations.length) {

@@ -40,7 +40,12 @@ describe("maps web services answered locally", () => {
   });
 
   it("reverse-geocodes a position to its town, state and country, ignoring unknown parameters", async () => {
-    const { status, body } = await get("/maps/api/geocode/json", { latlng: GDL, key: "AIzaSyIgnoredKeyOfThirtyNineCharacters0", foo: "bar", result_type: "street_address" });
+    const { status, body } = await get("/maps/api/geocode/json", {
+      latlng: GDL,
+      key: "AIzaSyIgnoredKeyOfThirtyNineCharacters0",
+      foo: "bar",
+      result_type: "street_address",
+    });
     expect(status).toBe(200);
     expect(body.status).toBe("OK");
     const [town, state, country] = body.results;
@@ -244,7 +249,9 @@ describe("maps web services with a server-side key", () => {
 
   it("forwards with its own key in place of the caller's, and passes the other parameters on", async () => {
     seen = [];
-    const res = await fetch(`${keyed.url}/maps/api/geocode/json?latlng=${GDL}&key=client-key&language=fr`, { headers: { authorization: "Bearer test:u1" } });
+    const res = await fetch(`${keyed.url}/maps/api/geocode/json?latlng=${GDL}&key=client-key&language=fr`, {
+      headers: { authorization: "Bearer test:u1" },
+    });
     expect(await res.json()).toEqual({ results: [{ formatted_address: "Av. Real 1, Centro" }], status: "OK" });
     const url = new URL(seen[0]!, "http://x");
     expect(url.pathname).toBe("/maps/api/geocode/json");
@@ -254,7 +261,9 @@ describe("maps web services with a server-side key", () => {
   });
 
   it("answers UNKNOWN_ERROR when the real service gives no usable answer", async () => {
-    const res = await fetch(`${keyed.url}/maps/api/directions/json?origin=${GDL}&destination=${ZAPOPAN}`, { headers: { authorization: "Bearer test:u1" } });
+    const res = await fetch(`${keyed.url}/maps/api/directions/json?origin=${GDL}&destination=${ZAPOPAN}`, {
+      headers: { authorization: "Bearer test:u1" },
+    });
     expect(res.status).toBe(502);
     const body = (await res.json()) as any;
     expect(body.status).toBe("UNKNOWN_ERROR");

@@ -99,8 +99,10 @@ const optionalText = (data: DocumentData, field: string, max: number): string | 
 export function checkRequest(id: string, data: DocumentData, rules: RequestRules = FORM_ONLY): CheckedRequest | Error {
   const title = data.notification_title;
   const text = data.notification_text;
-  if (typeof title !== "string" || title === "" || title.length > LIMITS.title) return new Error(`"notification_title" must be text of 1 to ${LIMITS.title} characters`);
-  if (typeof text !== "string" || text === "" || text.length > LIMITS.text) return new Error(`"notification_text" must be text of 1 to ${LIMITS.text} characters`);
+  if (typeof title !== "string" || title === "" || title.length > LIMITS.title)
+    return new Error(`"notification_title" must be text of 1 to ${LIMITS.title} characters`);
+  if (typeof text !== "string" || text === "" || text.length > LIMITS.text)
+    return new Error(`"notification_text" must be text of 1 to ${LIMITS.text} characters`);
   const imageUrl = optionalText(data, "notification_image_url", LIMITS.imageUrl);
   if (imageUrl instanceof Error) return imageUrl;
   const image = imageUrl === null || imageUrl === "" ? null : rules.image(imageUrl);
@@ -110,7 +112,8 @@ export function checkRequest(id: string, data: DocumentData, rules: RequestRules
   const page = data.initial_page_name;
   if (typeof page !== "string" || !ROUTE_NAMES.has(page)) return new Error('"initial_page_name" is not a page of the app');
   const params = data.parameter_data ?? "";
-  if (typeof params !== "string" || params.length > LIMITS.parameterData) return new Error(`"parameter_data" must be text of at most ${LIMITS.parameterData} characters`);
+  if (typeof params !== "string" || params.length > LIMITS.parameterData)
+    return new Error(`"parameter_data" must be text of at most ${LIMITS.parameterData} characters`);
   const sender = data.sender;
   const senderMatch = sender instanceof DocumentReference ? USER_PATH.exec(sender.path) : null;
   if (!senderMatch) return new Error('"sender" must be a reference to a "usuarios" document');
@@ -246,7 +249,11 @@ export async function registerPush(
     },
 
     handleRequest(id, data) {
-      const checked = checkRequest(id, data, rulesWith((path) => docs?.get(path) ?? null));
+      const checked = checkRequest(
+        id,
+        data,
+        rulesWith((path) => docs?.get(path) ?? null),
+      );
       if (checked instanceof Error) {
         // Each refusal is logged once; a restart does not look at it again.
         if (!store.wasRefused(id)) {

@@ -60,7 +60,10 @@ async function device(uid: string, storage: KeyValueStorage = memoryStorage(), r
   onMessage(messaging, (m) => delivered.push(m));
   if (register) {
     const token = await getToken(messaging);
-    await httpsCallable(createFunctions({ url: server.url, getIdToken }), "addFcmToken")({ userDocPath: `usuarios/${uid}`, fcmToken: token, deviceType: "Web" });
+    await httpsCallable(
+      createFunctions({ url: server.url, getIdToken }),
+      "addFcmToken",
+    )({ userDocPath: `usuarios/${uid}`, fcmToken: token, deviceType: "Web" });
   }
   return { messaging, shown, delivered, storage };
 }
@@ -115,11 +118,20 @@ describe("notification delivery", () => {
       takeLaunchMessage: () => null,
     };
     const getIdToken = async () => "test:r1";
-    const messaging = createMessaging({ url: server.url, getIdToken, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, storage: memoryStorage(), host });
+    const messaging = createMessaging({
+      url: server.url,
+      getIdToken,
+      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+      storage: memoryStorage(),
+      host,
+    });
     devices.push(messaging);
     onMessage(messaging, (m) => delivered.push(m));
     const token = await getToken(messaging);
-    await httpsCallable(createFunctions({ url: server.url, getIdToken }), "addFcmToken")({ userDocPath: "usuarios/r1", fcmToken: token, deviceType: "Web" });
+    await httpsCallable(
+      createFunctions({ url: server.url, getIdToken }),
+      "addFcmToken",
+    )({ userDocPath: "usuarios/r1", fcmToken: token, deviceType: "Web" });
     const id = request({ user_refs: "usuarios/r1" });
     await vi.waitFor(() => expect(ids(delivered)).toEqual([id]));
     expect(shown).toEqual([]);
@@ -189,7 +201,10 @@ describe("notification delivery", () => {
     const storage = memoryStorage();
     const asR1 = await device("r1", storage);
     const token = await storage.get<string>("messaging.token");
-    await httpsCallable(createFunctions({ url: server.url, getIdToken: async () => "test:r2" }), "addFcmToken")({
+    await httpsCallable(
+      createFunctions({ url: server.url, getIdToken: async () => "test:r2" }),
+      "addFcmToken",
+    )({
       userDocPath: "usuarios/r2",
       fcmToken: token,
       deviceType: "Web",
@@ -209,7 +224,10 @@ describe("notification delivery", () => {
     const token = await storage.get<string>("messaging.token");
     const forR3 = request({ user_refs: "usuarios/r3" });
     const register = (uid: string) =>
-      httpsCallable(createFunctions({ url: server.url, getIdToken: async () => `test:${uid}` }), "addFcmToken")({ userDocPath: `usuarios/${uid}`, fcmToken: token, deviceType: "Web" });
+      httpsCallable(
+        createFunctions({ url: server.url, getIdToken: async () => `test:${uid}` }),
+        "addFcmToken",
+      )({ userDocPath: `usuarios/${uid}`, fcmToken: token, deviceType: "Web" });
     await register("r4");
     const forR4 = request({ user_refs: "usuarios/r4" });
     const asR4 = await device("r4", storage, false);
@@ -313,7 +331,12 @@ describe("notification requests written by the app", () => {
     ["a mass message from a sender not entitled to it", "w7", { user_refs: many(201), initial_page_name: "comunicados" }, "invalid-argument"],
     ["another account as sender", "w8", (db) => ({ sender: doc(db, "usuarios/w1") }), "permission-denied"],
     ["a bundled picture", "w9", { notification_image_url: "/assets/images/user_icon.png" }, "ok"],
-    ["a picture of our storage, with the origin the app put in front", "w10", () => ({ notification_image_url: `http://localhost:1${uploaded}` }), "ok"],
+    [
+      "a picture of our storage, with the origin the app put in front",
+      "w10",
+      () => ({ notification_image_url: `http://localhost:1${uploaded}` }),
+      "ok",
+    ],
     ["as many recipients as allowed", "w11", { user_refs: many(200) }, "ok"],
   ];
   it.each(CASES)("%s: %s", async (_what, uid, change, expected) => {

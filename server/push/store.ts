@@ -17,7 +17,10 @@ export interface Recipient {
 export class PushStore {
   private readonly db: Database.Database;
 
-  constructor(dataDir: string, private readonly now: () => number = () => Date.now()) {
+  constructor(
+    dataDir: string,
+    private readonly now: () => number = () => Date.now(),
+  ) {
     this.db = new Database(join(dataDir, "push.sqlite"));
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = FULL");

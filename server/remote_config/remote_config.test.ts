@@ -4,7 +4,16 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../testing.ts";
 import { parseParameters } from "./index.ts";
-import { createRemoteConfig, fetchAndActivate, getAll, getBoolean, getNumber, getString, getValue, type RemoteConfig } from "../../src/platform/remote_config/index.ts";
+import {
+  createRemoteConfig,
+  fetchAndActivate,
+  getAll,
+  getBoolean,
+  getNumber,
+  getString,
+  getValue,
+  type RemoteConfig,
+} from "../../src/platform/remote_config/index.ts";
 
 let server: TestServer;
 beforeAll(async () => {

@@ -110,7 +110,11 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
     const limits = config.limits;
     const mine = usageOf.get(uid, path) as { files: number; bytes: number };
     if (mine.files >= limits.uploadsPerAccount) return { refused: `An account may keep at most ${limits.uploadsPerAccount} files` };
-    const bytes = Math.min(config.maxUploadBytes, limits.uploadBytesPerAccount - mine.bytes, limits.uploadBytesTotal - (totalBytes.get(path) as number));
+    const bytes = Math.min(
+      config.maxUploadBytes,
+      limits.uploadBytesPerAccount - mine.bytes,
+      limits.uploadBytesTotal - (totalBytes.get(path) as number),
+    );
     return { bytes: Math.max(0, bytes) };
   }
   const quotaMessage = () =>
@@ -163,123 +167,124 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
     return check;
   }
 
-  await app.register(
-    async (scope) => {
-      // Uploads are raw bytes of any type, read as a stream by the route itself.
-      scope.removeAllContentTypeParsers();
-      scope.addContentTypeParser("*", (_req, _payload, done) => done(null));
+  await app.register(async (scope) => {
+    // Uploads are raw bytes of any type, read as a stream by the route itself.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser("*", (_req, _payload, done) => done(null));
 
-      scope.put<{ Params: { path: string } }>("/storage/o/:path", async (req, reply) => {
-        const caller = await requireCaller(req, reply, ctx);
-        if (!caller) return reply;
-        const check = pathOf(req, reply);
-        if (!check) return reply;
-        if (check.ownerUid !== caller.uid) return error(reply, 403, "unauthorized", "Files may only be stored under users/<your uid>/");
-        const declared = Number(req.headers["content-length"]);
-        if (Number.isFinite(declared) && declared > config.maxUploadBytes) {
+    scope.put<{ Params: { path: string } }>("/storage/o/:path", async (req, reply) => {
+      const caller = await requireCaller(req, reply, ctx);
+      if (!caller) return reply;
+      const check = pathOf(req, reply);
+      if (!check) return reply;
+      if (check.ownerUid !== caller.uid) return error(reply, 403, "unauthorized", "Files may only be stored under users/<your uid>/");
+      const declared = Number(req.headers["content-length"]);
+      if (Number.isFinite(declared) && declared > config.maxUploadBytes) {
+        reply.header("connection", "close");
+        return error(reply, 413, "file-too-large", `Files may have at most ${config.maxUploadBytes} bytes`);
+      }
+      const before = room(caller.uid, check.path);
+      if ("refused" in before) {
+        reply.header("connection", "close");
+        return error(reply, 413, "quota-exceeded", before.refused);
+      }
+      if (Number.isFinite(declared) && declared > before.bytes) {
+        reply.header("connection", "close");
+        return error(reply, 413, "quota-exceeded", quotaMessage());
+      }
+      let received: { blob: string; size: number };
+      try {
+        received = await receive(req, before.bytes);
+      } catch (err) {
+        if (err instanceof TooLarge) {
           reply.header("connection", "close");
-          return error(reply, 413, "file-too-large", `Files may have at most ${config.maxUploadBytes} bytes`);
+          return before.bytes < config.maxUploadBytes
+            ? error(reply, 413, "quota-exceeded", quotaMessage())
+            : error(reply, 413, "file-too-large", `Files may have at most ${config.maxUploadBytes} bytes`);
         }
-        const before = room(caller.uid, check.path);
-        if ("refused" in before) {
-          reply.header("connection", "close");
-          return error(reply, 413, "quota-exceeded", before.refused);
-        }
-        if (Number.isFinite(declared) && declared > before.bytes) {
-          reply.header("connection", "close");
-          return error(reply, 413, "quota-exceeded", quotaMessage());
-        }
-        let received: { blob: string; size: number };
-        try {
-          received = await receive(req, before.bytes);
-        } catch (err) {
-          if (err instanceof TooLarge) {
-            reply.header("connection", "close");
-            return before.bytes < config.maxUploadBytes
-              ? error(reply, 413, "quota-exceeded", quotaMessage())
-              : error(reply, 413, "file-too-large", `Files may have at most ${config.maxUploadBytes} bytes`);
-          }
-          throw err;
-        }
-        // Uploads of the same account that ran side by side are counted again now that this one is in.
-        const after = room(caller.uid, check.path);
-        if ("refused" in after || received.size > after.bytes) {
-          await removeBlob(received.blob);
-          return error(reply, 413, "quota-exceeded", "refused" in after ? after.refused : quotaMessage());
-        }
-        const previous = get(check.path);
-        const obj: StoredObject = {
-          path: check.path,
-          uid: caller.uid,
-          blob: received.blob,
-          contentType: cleanContentType(req.headers["content-type"]),
-          size: received.size,
-          token: randomBytes(24).toString("base64url"),
-          updatedAt: Date.now(),
-        };
-        upsert.run(obj);
-        if (previous) await removeBlob(previous.blob);
-        return { path: obj.path, contentType: obj.contentType, size: obj.size, updatedAt: obj.updatedAt, downloadPath: downloadPath(obj) };
-      });
+        throw err;
+      }
+      // Uploads of the same account that ran side by side are counted again now that this one is in.
+      const after = room(caller.uid, check.path);
+      if ("refused" in after || received.size > after.bytes) {
+        await removeBlob(received.blob);
+        return error(reply, 413, "quota-exceeded", "refused" in after ? after.refused : quotaMessage());
+      }
+      const previous = get(check.path);
+      const obj: StoredObject = {
+        path: check.path,
+        uid: caller.uid,
+        blob: received.blob,
+        contentType: cleanContentType(req.headers["content-type"]),
+        size: received.size,
+        token: randomBytes(24).toString("base64url"),
+        updatedAt: Date.now(),
+      };
+      upsert.run(obj);
+      if (previous) await removeBlob(previous.blob);
+      return { path: obj.path, contentType: obj.contentType, size: obj.size, updatedAt: obj.updatedAt, downloadPath: downloadPath(obj) };
+    });
 
-      scope.get<{ Params: { path: string } }>("/storage/m/:path", async (req, reply) => {
-        const caller = await requireCaller(req, reply, ctx);
-        if (!caller) return reply;
-        const check = pathOf(req, reply);
-        if (!check) return reply;
-        const obj = get(check.path);
-        if (!obj || obj.uid !== caller.uid) return error(reply, 404, "object-not-found", "No such file");
-        return { path: obj.path, contentType: obj.contentType, size: obj.size, updatedAt: obj.updatedAt, downloadPath: downloadPath(obj) };
-      });
+    scope.get<{ Params: { path: string } }>("/storage/m/:path", async (req, reply) => {
+      const caller = await requireCaller(req, reply, ctx);
+      if (!caller) return reply;
+      const check = pathOf(req, reply);
+      if (!check) return reply;
+      const obj = get(check.path);
+      if (!obj || obj.uid !== caller.uid) return error(reply, 404, "object-not-found", "No such file");
+      return { path: obj.path, contentType: obj.contentType, size: obj.size, updatedAt: obj.updatedAt, downloadPath: downloadPath(obj) };
+    });
 
-      scope.delete<{ Params: { path: string } }>("/storage/o/:path", async (req, reply) => {
-        const caller = await requireCaller(req, reply, ctx);
-        if (!caller) return reply;
-        const check = pathOf(req, reply);
-        if (!check) return reply;
-        const obj = get(check.path);
-        // Another user's file answers as a missing one: the answer tells nothing of what exists.
-        if (!obj || obj.uid !== caller.uid) return error(reply, 404, "object-not-found", "No such file");
-        removeRow.run(obj.path);
-        await removeBlob(obj.blob);
-        return { ok: true };
-      });
+    scope.delete<{ Params: { path: string } }>("/storage/o/:path", async (req, reply) => {
+      const caller = await requireCaller(req, reply, ctx);
+      if (!caller) return reply;
+      const check = pathOf(req, reply);
+      if (!check) return reply;
+      const obj = get(check.path);
+      // Another user's file answers as a missing one: the answer tells nothing of what exists.
+      if (!obj || obj.uid !== caller.uid) return error(reply, 404, "object-not-found", "No such file");
+      removeRow.run(obj.path);
+      await removeBlob(obj.blob);
+      return { ok: true };
+    });
 
-      scope.get<{ Params: { path: string }; Querystring: { token?: string } }>("/storage/d/:path", async (req, reply) => {
-        const check = checkStoragePath(req.params.path);
-        const obj = check.ok ? get(check.path) : null;
-        const token = typeof req.query.token === "string" ? req.query.token : "";
-        if (!obj || !sameToken(token, obj.token)) return error(reply, 404, "object-not-found", "No such file");
-        const file = blobFile(obj.blob);
-        let size: number;
-        try {
-          size = statSync(file).size;
-        } catch {
-          return error(reply, 404, "object-not-found", "No such file");
-        }
-        const name = obj.path.slice(obj.path.lastIndexOf("/") + 1);
+    scope.get<{ Params: { path: string }; Querystring: { token?: string } }>("/storage/d/:path", async (req, reply) => {
+      const check = checkStoragePath(req.params.path);
+      const obj = check.ok ? get(check.path) : null;
+      const token = typeof req.query.token === "string" ? req.query.token : "";
+      if (!obj || !sameToken(token, obj.token)) return error(reply, 404, "object-not-found", "No such file");
+      const file = blobFile(obj.blob);
+      let size: number;
+      try {
+        size = statSync(file).size;
+      } catch {
+        return error(reply, 404, "object-not-found", "No such file");
+      }
+      const name = obj.path.slice(obj.path.lastIndexOf("/") + 1);
+      reply
+        .header("content-type", obj.contentType)
+        .header("content-disposition", contentDisposition(obj.contentType, name))
+        .header("x-content-type-options", "nosniff")
+        .header("content-security-policy", "default-src 'none'; sandbox")
+        .header("cache-control", "private, max-age=31536000, immutable")
+        .header("accept-ranges", "bytes")
+        .header("etag", `"${obj.blob}"`);
+      const range = parseRange(typeof req.headers.range === "string" ? req.headers.range : undefined, size);
+      if (range === "unsatisfiable") {
+        return reply.code(416).header("content-range", `bytes */${size}`).send();
+      }
+      if (range) {
         reply
-          .header("content-type", obj.contentType)
-          .header("content-disposition", contentDisposition(obj.contentType, name))
-          .header("x-content-type-options", "nosniff")
-          .header("content-security-policy", "default-src 'none'; sandbox")
-          .header("cache-control", "private, max-age=31536000, immutable")
-          .header("accept-ranges", "bytes")
-          .header("etag", `"${obj.blob}"`);
-        const range = parseRange(typeof req.headers.range === "string" ? req.headers.range : undefined, size);
-        if (range === "unsatisfiable") {
-          return reply.code(416).header("content-range", `bytes */${size}`).send();
-        }
-        if (range) {
-          reply.code(206).header("content-range", `bytes ${range.start}-${range.end}/${size}`).header("content-length", range.end - range.start + 1);
-          return reply.send(createReadStream(file, { start: range.start, end: range.end }));
-        }
-        reply.header("content-length", size);
-        // A stream that knows its end finishes the response together with its last bytes.
-        return reply.send(size === 0 ? "" : createReadStream(file, { start: 0, end: size - 1 }));
-      });
-    },
-  );
+          .code(206)
+          .header("content-range", `bytes ${range.start}-${range.end}/${size}`)
+          .header("content-length", range.end - range.start + 1);
+        return reply.send(createReadStream(file, { start: range.start, end: range.end }));
+      }
+      reply.header("content-length", size);
+      // A stream that knows its end finishes the response together with its last bytes.
+      return reply.send(size === 0 ? "" : createReadStream(file, { start: 0, end: size - 1 }));
+    });
+  });
 
   return {
     get,

@@ -21,7 +21,7 @@ export function checkStoragePath(raw: unknown): PathCheck {
   if (FORBIDDEN.test(path) || hasControlCharacter(path)) return { ok: false, reason: "The path holds a character that is not allowed" };
   if (path.startsWith("/")) return { ok: false, reason: "The path must be relative" };
   const segments = path.split("/");
-  if (segments.some((s) => s === "" || s === "." || s === "..")) return { ok: false, reason: "The path has an empty, \".\" or \"..\" segment" };
+  if (segments.some((s) => s === "" || s === "." || s === "..")) return { ok: false, reason: 'The path has an empty, "." or ".." segment' };
   if (segments.length < 3 || segments[0] !== "users") return { ok: false, reason: 'Files go under "users/<uid>/"' };
   return { ok: true, path, ownerUid: segments[1]! };
 }

@@ -12,7 +12,11 @@ beforeAll(async () => {
 afterAll(() => server.dispose());
 
 const as = (uid: string): Storage => createStorage({ url: server.url, getIdToken: async () => `test:${uid}` });
-const codeOf = async (p: Promise<unknown>) => p.then(() => "ok", (e: { code?: string }) => e.code ?? String(e));
+const codeOf = async (p: Promise<unknown>) =>
+  p.then(
+    () => "ok",
+    (e: { code?: string }) => e.code ?? String(e),
+  );
 const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => i % 251);
 
 describe("uploads", () => {

@@ -119,7 +119,12 @@ export async function enrolBiometric(): Promise<BiometricOutcome> {
   const user = auth.currentUser;
   if (!user) return "failed";
   try {
-    const start = await callAuthRoute<Ceremony<PublicKeyCredentialCreationOptionsJSON>>(auth, "/auth/webauthn/registrationOptions", {}, { signedIn: true });
+    const start = await callAuthRoute<Ceremony<PublicKeyCredentialCreationOptionsJSON>>(
+      auth,
+      "/auth/webauthn/registrationOptions",
+      {},
+      { signedIn: true },
+    );
     const response = await startRegistration({ optionsJSON: start.options });
     const done = await callAuthRoute<{ credentialId: string }>(
       auth,

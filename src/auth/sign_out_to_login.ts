@@ -22,10 +22,14 @@ export interface SignOutServices {
 const unsentTexts = {
   title: { esText: "Cambios sin enviar", enText: "Changes not sent yet", frText: "Modifications non envoyées", ptText: "Alterações não enviadas" },
   message: {
-    esText: "Hay cambios que aún no llegan al servidor. Si cierra la sesión ahora, se enviarán cuando vuelva a entrar con esta cuenta en este dispositivo.",
-    enText: "Some changes have not reached the server yet. If you sign out now, they are sent when you next sign in with this account on this device.",
-    frText: "Des modifications ne sont pas encore arrivées au serveur. Si vous vous déconnectez maintenant, elles seront envoyées à votre prochaine connexion avec ce compte sur cet appareil.",
-    ptText: "Há alterações que ainda não chegaram ao servidor. Se sair agora, elas serão enviadas quando entrar de novo com esta conta neste dispositivo.",
+    esText:
+      "Hay cambios que aún no llegan al servidor. Si cierra la sesión ahora, se enviarán cuando vuelva a entrar con esta cuenta en este dispositivo.",
+    enText:
+      "Some changes have not reached the server yet. If you sign out now, they are sent when you next sign in with this account on this device.",
+    frText:
+      "Des modifications ne sont pas encore arrivées au serveur. Si vous vous déconnectez maintenant, elles seront envoyées à votre prochaine connexion avec ce compte sur cet appareil.",
+    ptText:
+      "Há alterações que ainda não chegaram ao servidor. Se sair agora, elas serão enviadas quando entrar de novo com esta conta neste dispositivo.",
   },
   wait: { esText: "Esperar y salir", enText: "Wait, then sign out", frText: "Attendre puis se déconnecter", ptText: "Aguardar e sair" },
   now: { esText: "Salir ahora", enText: "Sign out now", frText: "Se déconnecter maintenant", ptText: "Sair agora" },
@@ -49,7 +53,11 @@ const defaultSignOutServices: SignOutServices = {
   signOut: () => authManager.signOut(),
 };
 
-export async function signOutToLogin(router: KestravaRouter, mounted: () => boolean, services: SignOutServices = defaultSignOutServices): Promise<void> {
+export async function signOutToLogin(
+  router: KestravaRouter,
+  mounted: () => boolean,
+  services: SignOutServices = defaultSignOutServices,
+): Promise<void> {
   const unsent = services.unsentWrites();
   if (unsent > 0) {
     const choice = await services.askAboutUnsent(unsent);

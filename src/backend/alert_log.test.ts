@@ -12,7 +12,8 @@ let a: Firestore;
 let b: Firestore;
 let T: string;
 
-const connect = (uid: string) => connectFirestore({ url: server.url, getToken: () => `test:${uid}`, WebSocket: WebSocket as unknown as WebSocketConstructor });
+const connect = (uid: string) =>
+  connectFirestore({ url: server.url, getToken: () => `test:${uid}`, WebSocket: WebSocket as unknown as WebSocketConstructor });
 
 beforeAll(async () => {
   server = await startTestServer();

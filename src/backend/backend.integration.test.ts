@@ -77,7 +77,12 @@ async function fiveAlerts(broken = false): Promise<{ tag: string; ids: string[] 
   const ids = [1, 2, 3, 4, 5].map((i) => `${tag}-${i}`);
   await seed(
     "Alertas",
-    Object.fromEntries(ids.map((id, i) => [id, { Tipo: tag, Estatus: broken && i === 2 ? "tres" : i + 1, Timestamp: Timestamp.fromMillis(1_700_000_000_000 + i * 1000) }])),
+    Object.fromEntries(
+      ids.map((id, i) => [
+        id,
+        { Tipo: tag, Estatus: broken && i === 2 ? "tres" : i + 1, Timestamp: Timestamp.fromMillis(1_700_000_000_000 + i * 1000) },
+      ]),
+    ),
   );
   return { tag, ids };
 }
@@ -136,7 +141,17 @@ describe("documents that cannot be read as records", () => {
     const reads: Array<[string, () => Promise<AlertasRecord[]>]> = [
       ["live", () => firstValueFrom(queryAlertasRecord({ queryBuilder: ofType(tag) }))],
       ["once", () => queryAlertasRecordOnce({ queryBuilder: ofType(tag) })],
-      ["page", async () => (await queryCollectionPage(AlertasRecord.collection, AlertasRecord.fromSnapshot, { queryBuilder: ofType(tag), pageSize: 10, isStream: false })).data],
+      [
+        "page",
+        async () =>
+          (
+            await queryCollectionPage(AlertasRecord.collection, AlertasRecord.fromSnapshot, {
+              queryBuilder: ofType(tag),
+              pageSize: 10,
+              isStream: false,
+            })
+          ).data,
+      ],
     ];
     for (const [what, read] of reads) {
       spyLog();
@@ -151,7 +166,11 @@ describe("documents that cannot be read as records", () => {
   it("still give a page its marker when the page's last document is the broken one", async () => {
     const { tag, ids } = await fiveAlerts(true);
     spyLog();
-    const page = await queryCollectionPage(AlertasRecord.collection, AlertasRecord.fromSnapshot, { queryBuilder: ofType(tag), pageSize: 3, isStream: false });
+    const page = await queryCollectionPage(AlertasRecord.collection, AlertasRecord.fromSnapshot, {
+      queryBuilder: ofType(tag),
+      pageSize: 3,
+      isStream: false,
+    });
     expect(idsOf(page.data)).toEqual([ids[0], ids[1]]);
     expect(page.nextPageMarker?.id).toBe(ids[2]);
   });
@@ -179,7 +198,12 @@ describe("conditions", () => {
   it("combines one-of with not-equal and at-least, as the consoles query open alerts", async () => {
     const { tag, ids } = await fiveAlerts();
     const records = await queryAlertasRecordOnce({
-      queryBuilder: (q) => whereIn(query(ofType(tag)(q), where("Estatus", "!=", 4), where("Timestamp", ">=", Timestamp.fromMillis(1_700_000_001_000))), "Estatus", [1, 2, 4, 5]),
+      queryBuilder: (q) =>
+        whereIn(
+          query(ofType(tag)(q), where("Estatus", "!=", 4), where("Timestamp", ">=", Timestamp.fromMillis(1_700_000_001_000))),
+          "Estatus",
+          [1, 2, 4, 5],
+        ),
     });
     expect(idsOf(records).sort()).toEqual([ids[1], ids[4]].sort());
   });
@@ -232,7 +256,12 @@ describe("pages", () => {
     let reads = 0;
     while (controller.status === "loadingFirstPage" || controller.status === "ongoing") {
       reads++;
-      await queryMensajesPUSHRecordPage({ controller, nextPageMarker: controller.itemList === null ? null : controller.nextPageKey, queryBuilder: withTitle(tag), streamSubscriptions: subscriptions });
+      await queryMensajesPUSHRecordPage({
+        controller,
+        nextPageMarker: controller.itemList === null ? null : controller.nextPageKey,
+        queryBuilder: withTitle(tag),
+        streamSubscriptions: subscriptions,
+      });
     }
     return reads;
   }
@@ -278,7 +307,8 @@ describe("pages", () => {
   it("network entries come 16 a page and users in the caller's page size, read once", async () => {
     const owner = doc(db, "usuarios", newTag("owner"));
     const batch = writeBatch(db);
-    for (let i = 0; i < 20; i++) batch.set(doc(db, "redes", `${owner.id}-${String(i).padStart(2, "0")}`), { Usuario: owner, emailRED: `c${i}@example.org` });
+    for (let i = 0; i < 20; i++)
+      batch.set(doc(db, "redes", `${owner.id}-${String(i).padStart(2, "0")}`), { Usuario: owner, emailRED: `c${i}@example.org` });
     await batch.commit();
     const redes = new PagingController<PageMarker, RedesRecord>();
     const page = await queryRedesRecordPage({ controller: redes, queryBuilder: (q) => query(q, where("Usuario", "==", owner)) });

@@ -106,7 +106,11 @@ export interface LiveQueryOptions {
  * The database listener is opened on subscription and closed on unsubscription. A failure is
  * logged ("Error querying "), emits nothing, goes to `onError`, and ends the stream.
  */
-export function queryCollection<T>(collection: CollectionReference, recordBuilder: RecordBuilder<T>, options: LiveQueryOptions = {}): Observable<T[]> {
+export function queryCollection<T>(
+  collection: CollectionReference,
+  recordBuilder: RecordBuilder<T>,
+  options: LiveQueryOptions = {},
+): Observable<T[]> {
   const { queryBuilder, limit = -1, singleRecord = false, onError } = options;
   return new Observable<T[]>((subscriber) => {
     let q: Query;
@@ -141,7 +145,11 @@ export interface OnceQueryOptions {
 }
 
 /** The query's records, read once; a failed read fails the returned promise. */
-export async function queryCollectionOnce<T>(collection: CollectionReference, recordBuilder: RecordBuilder<T>, options: OnceQueryOptions = {}): Promise<T[]> {
+export async function queryCollectionOnce<T>(
+  collection: CollectionReference,
+  recordBuilder: RecordBuilder<T>,
+  options: OnceQueryOptions = {},
+): Promise<T[]> {
   let q = baseQuery(collection, options.queryBuilder);
   if (options.singleRecord) q = query(q, limitTo(1));
   return recordsOf(await getDocs(q), recordBuilder);
@@ -213,7 +221,11 @@ function firstSnapshot(q: Query): Promise<QuerySnapshot> {
  * size still has a marker; the list ends with the first empty page. A failed read fails the
  * returned promise.
  */
-export async function queryCollectionPage<T>(collection: CollectionReference, recordBuilder: RecordBuilder<T>, options: PageQueryOptions): Promise<FFFirestorePage<T>> {
+export async function queryCollectionPage<T>(
+  collection: CollectionReference,
+  recordBuilder: RecordBuilder<T>,
+  options: PageQueryOptions,
+): Promise<FFFirestorePage<T>> {
   let q = query(baseQuery(collection, options.queryBuilder), limitTo(options.pageSize));
   if (options.nextPageMarker) q = query(q, startAfter(options.nextPageMarker));
   const first = options.isStream ? await firstSnapshot(q) : await getDocs(q);
@@ -414,7 +426,11 @@ export const CHAT_MESSAGES_LIMIT = 200;
 
 /** At most 200 messages, live. */
 export function queryChatMessagesRecord(options: LiveOnly = {}): Observable<ChatMessagesRecord[]> {
-  return queryCollection(ChatMessagesRecord.collection, ChatMessagesRecord.fromSnapshot, { ...options, limit: CHAT_MESSAGES_LIMIT, singleRecord: false });
+  return queryCollection(ChatMessagesRecord.collection, ChatMessagesRecord.fromSnapshot, {
+    ...options,
+    limit: CHAT_MESSAGES_LIMIT,
+    singleRecord: false,
+  });
 }
 
 export function queryChatMessagesRecordCount(options: Builder = {}): Promise<number> {

@@ -6,7 +6,10 @@ import { useLiveData, type LiveData } from "../fabrel/live_data.ts";
 import type { DocumentReference } from "../platform/firestore/values.ts";
 
 /** The live record of `reference` (none given: stays loading). */
-export function useLiveRecord<T>(getDocument: (reference: DocumentReference) => Observable<T>, reference: DocumentReference | null | undefined): LiveData<T> {
+export function useLiveRecord<T>(
+  getDocument: (reference: DocumentReference) => Observable<T>,
+  reference: DocumentReference | null | undefined,
+): LiveData<T> {
   const path = reference?.path;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the path names the document
   const source = useCallback((_onError: (e: unknown) => void) => getDocument(reference!), [path, getDocument]);

@@ -11,7 +11,17 @@ export interface AlertButton<T> {
   testId?: string;
 }
 
-function AlertDialog<T>({ title, message, buttons, testId }: { title: string; message: string; buttons: AlertButton<T>[]; testId?: string }): ReactElement {
+function AlertDialog<T>({
+  title,
+  message,
+  buttons,
+  testId,
+}: {
+  title: string;
+  message: string;
+  buttons: AlertButton<T>[];
+  testId?: string;
+}): ReactElement {
   const dialog = useDialog();
   const theme = FabrelTheme.of();
   return (

@@ -22,10 +22,7 @@ export function BackAppBar({ title, onBack, titleTestId }: BackAppBarProps): Rea
         borderRadius={30}
         onPressed={onBack}
       />
-      <h1
-        data-testid={titleTestId}
-        style={{ ...theme.titleLarge, color: theme.titulo, margin: 0, flex: 1, textAlign: "center", paddingRight: 56 }}
-      >
+      <h1 data-testid={titleTestId} style={{ ...theme.titleLarge, color: theme.titulo, margin: 0, flex: 1, textAlign: "center", paddingRight: 56 }}>
         {title}
       </h1>
     </header>

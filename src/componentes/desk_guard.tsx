@@ -40,7 +40,12 @@ function NotForYou({ page }: { page: string }): ReactElement {
             ptText: "Esta página é apenas para a equipe do centro de monitoramento.",
           })}
         </p>
-        <button type="button" data-testid="not-for-you-back" onClick={() => router.safePop()} style={{ border: 0, background: theme.barra, color: "#fff", borderRadius: 8, padding: "10px 18px", cursor: "pointer" }}>
+        <button
+          type="button"
+          data-testid="not-for-you-back"
+          onClick={() => router.safePop()}
+          style={{ border: 0, background: theme.barra, color: "#fff", borderRadius: 8, padding: "10px 18px", cursor: "pointer" }}
+        >
           {t.getVariableText({ esText: "Volver", enText: "Back", frText: "Retour", ptText: "Voltar" })}
         </button>
       </div>

@@ -62,10 +62,7 @@ export function DialogPanel({ widthPercent, heightPercent, title, body, buttons,
         gap: "8px",
       }}
     >
-      <h2
-        id={titleId || undefined}
-        style={{ margin: 0, fontFamily: "Montserrat", fontSize: "16px", fontWeight: 600, color: theme.misAlertas }}
-      >
+      <h2 id={titleId || undefined} style={{ margin: 0, fontFamily: "Montserrat", fontSize: "16px", fontWeight: 600, color: theme.misAlertas }}>
         {title}
       </h2>
       <div

@@ -20,7 +20,16 @@ export function CouldNotLoad({ onRetry }: { onRetry: () => void }): ReactElement
         type="button"
         data-testid="retry"
         onClick={onRetry}
-        style={{ ...theme.bodyMedium, color: theme.barra, background: "none", border: `1px solid ${theme.barra}`, borderRadius: 8, padding: "6px 12px", minHeight: 44, cursor: "pointer" }}
+        style={{
+          ...theme.bodyMedium,
+          color: theme.barra,
+          background: "none",
+          border: `1px solid ${theme.barra}`,
+          borderRadius: 8,
+          padding: "6px 12px",
+          minHeight: 44,
+          cursor: "pointer",
+        }}
       >
         {t.getText("r4tv8yzk")}
       </button>

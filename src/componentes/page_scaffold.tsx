@@ -52,7 +52,16 @@ const closeKeyboard: MouseEventHandler<HTMLElement> = (e) => {
   if (!(e.target instanceof HTMLInputElement || e.target instanceof HTMLTextAreaElement)) dismissKeyboard();
 };
 
-export function PageScaffold({ page, title, titleTestId, onBack, background = "#fff", dismissKeyboardOnTap, style, children }: PageScaffoldProps): ReactElement {
+export function PageScaffold({
+  page,
+  title,
+  titleTestId,
+  onBack,
+  background = "#fff",
+  dismissKeyboardOnTap,
+  style,
+  children,
+}: PageScaffoldProps): ReactElement {
   return (
     <main
       data-page={page}
@@ -70,7 +79,8 @@ export function PageScaffold({ page, title, titleTestId, onBack, background = "#
         ...style,
       }}
     >
-      {title !== undefined && (onBack ? <BackAppBar title={title} onBack={onBack} titleTestId={titleTestId} /> : <TitleBar title={title} titleTestId={titleTestId} />)}
+      {title !== undefined &&
+        (onBack ? <BackAppBar title={title} onBack={onBack} titleTestId={titleTestId} /> : <TitleBar title={title} titleTestId={titleTestId} />)}
       {children}
     </main>
   );
@@ -80,7 +90,17 @@ export function PageScaffold({ page, title, titleTestId, onBack, background = "#
 function TitleBar({ title, titleTestId }: { title: ReactNode; titleTestId?: string }): ReactElement {
   const theme = FabrelTheme.of();
   return (
-    <header style={{ background: theme.barra, height: 56, display: "flex", alignItems: "center", justifyContent: "center", flex: "none", padding: "0 16px" }}>
+    <header
+      style={{
+        background: theme.barra,
+        height: 56,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        flex: "none",
+        padding: "0 16px",
+      }}
+    >
       <h1 data-testid={titleTestId} style={{ ...theme.titleLarge, color: theme.titulo, margin: 0, textAlign: "center" }}>
         {title}
       </h1>

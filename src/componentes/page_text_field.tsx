@@ -43,7 +43,13 @@ export interface PageTextFieldProps {
   "data-testid"?: string;
 }
 
-const INPUT_MODE: Record<FieldKind, "text" | "email" | "numeric"> = { text: "text", name: "text", email: "email", password: "text", phone: "numeric" };
+const INPUT_MODE: Record<FieldKind, "text" | "email" | "numeric"> = {
+  text: "text",
+  name: "text",
+  email: "email",
+  password: "text",
+  phone: "numeric",
+};
 
 /** A finger-sized button (44 px) that does not make the field taller. */
 const TOUCH_TARGET = { width: 44, height: 44, my: "-10px" } as const;

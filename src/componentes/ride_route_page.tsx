@@ -44,7 +44,18 @@ export interface RideRoutePageProps {
   children: ReactNode;
 }
 
-export function RideRoutePage({ page, ride, titleKey, headingKey, arrivalKey, distanceKey, nameKey, name, alerta, children }: RideRoutePageProps): ReactElement {
+export function RideRoutePage({
+  page,
+  ride,
+  titleKey,
+  headingKey,
+  arrivalKey,
+  distanceKey,
+  nameKey,
+  name,
+  alerta,
+  children,
+}: RideRoutePageProps): ReactElement {
   const router = useRouter();
   const t = useLocalizations();
   const theme = FabrelTheme.of();
@@ -63,35 +74,46 @@ export function RideRoutePage({ page, ride, titleKey, headingKey, arrivalKey, di
   return (
     <PageScaffold page={page} title={t.getText(titleKey)} onBack={() => router.pop()} dismissKeyboardOnTap>
       <div data-testid="ride-route" data-ride={ride.reference.path} data-alerta={alerta?.path ?? ""} style={{ display: "contents" }}>
-      <p data-testid="ride-heading" style={{ ...theme.titleMedium, textAlign: "center", margin: "8px 0" }}>
-        {t.getText(headingKey)}
-      </p>
-      <div style={{ flex: 1, minHeight: 360, margin: "0 10px", border: `2px solid ${theme.alternate}`, borderRadius: 12, overflow: "hidden", display: "flex", flexDirection: "column" }}>
-        <div style={{ flex: 1, minHeight: 280 }}>{children}</div>
-        <div style={{ padding: 8, display: "flex", flexDirection: "column", alignItems: "center", gap: 6 }}>
-          {live.status === "loading" && <CircularProgress size={24} sx={{ color: theme.barra }} />}
-          {live.status === "failed" && <CouldNotLoad onRetry={live.retry} />}
-          {live.status === "loaded" && (
-            <>
-              <div style={{ display: "flex", justifyContent: "space-around", width: "100%" }}>
-                {figure(t.getText(arrivalKey), live.data.duracion, "ride-duracion")}
-                {figure(t.getText(distanceKey), live.data.distancia, "ride-distancia")}
-              </div>
-              {!live.data.userLocation && (
-                <span role="status" data-testid="ride-position-unknown" style={{ ...theme.bodySmall, color: theme.error, textAlign: "center" }}>
-                  {t.getVariableText(RESPONDER_UNKNOWN_TEXTS)}
-                </span>
-              )}
-            </>
-          )}
+        <p data-testid="ride-heading" style={{ ...theme.titleMedium, textAlign: "center", margin: "8px 0" }}>
+          {t.getText(headingKey)}
+        </p>
+        <div
+          style={{
+            flex: 1,
+            minHeight: 360,
+            margin: "0 10px",
+            border: `2px solid ${theme.alternate}`,
+            borderRadius: 12,
+            overflow: "hidden",
+            display: "flex",
+            flexDirection: "column",
+          }}
+        >
+          <div style={{ flex: 1, minHeight: 280 }}>{children}</div>
+          <div style={{ padding: 8, display: "flex", flexDirection: "column", alignItems: "center", gap: 6 }}>
+            {live.status === "loading" && <CircularProgress size={24} sx={{ color: theme.barra }} />}
+            {live.status === "failed" && <CouldNotLoad onRetry={live.retry} />}
+            {live.status === "loaded" && (
+              <>
+                <div style={{ display: "flex", justifyContent: "space-around", width: "100%" }}>
+                  {figure(t.getText(arrivalKey), live.data.duracion, "ride-duracion")}
+                  {figure(t.getText(distanceKey), live.data.distancia, "ride-distancia")}
+                </div>
+                {!live.data.userLocation && (
+                  <span role="status" data-testid="ride-position-unknown" style={{ ...theme.bodySmall, color: theme.error, textAlign: "center" }}>
+                    {t.getVariableText(RESPONDER_UNKNOWN_TEXTS)}
+                  </span>
+                )}
+              </>
+            )}
+          </div>
         </div>
-      </div>
-      <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "10px 16px" }}>
-        <span style={theme.bodyMedium}>{t.getText(nameKey)}</span>
-        <span data-testid="ride-name" style={{ ...theme.titleMedium, flex: 1, textAlign: "center" }}>
-          {name}
-        </span>
-      </div>
+        <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "10px 16px" }}>
+          <span style={theme.bodyMedium}>{t.getText(nameKey)}</span>
+          <span data-testid="ride-name" style={{ ...theme.titleMedium, flex: 1, textAlign: "center" }}>
+            {name}
+          </span>
+        </div>
       </div>
     </PageScaffold>
   );

@@ -110,9 +110,7 @@ function KitGallery() {
       trigger: AnimationTrigger.onPageLoad,
       loop: true,
       reverse: true,
-      effectsBuilder: () => [
-        new TiltEffect({ curve: Curves.easeInOut, duration: 600, begin: Offset.of(0.175, 0), end: Offset.of(0, 0.175) }),
-      ],
+      effectsBuilder: () => [new TiltEffect({ curve: Curves.easeInOut, duration: 600, begin: Offset.of(0.175, 0), end: Offset.of(0, 0.175) })],
     }),
     textOnActionTriggerAnimation: new AnimationInfo({
       trigger: AnimationTrigger.onActionTrigger,
@@ -239,9 +237,7 @@ function KitGallery() {
             decrementIconBuilder={(enabled) => (
               <RemoveCircleOutlineIcon style={{ color: enabled ? theme.misAlertas : theme.accent4, fontSize: 24 }} />
             )}
-            incrementIconBuilder={(enabled) => (
-              <AddCircleOutlineIcon style={{ color: enabled ? theme.misAlertas : theme.accent4, fontSize: 24 }} />
-            )}
+            incrementIconBuilder={(enabled) => <AddCircleOutlineIcon style={{ color: enabled ? theme.misAlertas : theme.accent4, fontSize: 24 }} />}
             countBuilder={(n) => (
               <span data-testid="count" style={theme.titleMedium}>
                 {n}
@@ -326,7 +322,10 @@ function KitGallery() {
           animations.containerOnPageLoadAnimation!,
         )}
         {animateOnActionTrigger(
-          <div data-testid="shake-box" style={{ ...theme.bodyMedium, background: "#FFFFFF", border: "2px solid #546576", borderRadius: 15, padding: 12 }}>
+          <div
+            data-testid="shake-box"
+            style={{ ...theme.bodyMedium, background: "#FFFFFF", border: "2px solid #546576", borderRadius: 15, padding: 12 }}
+          >
             Observaciones
           </div>,
           animations.textOnActionTriggerAnimation!,

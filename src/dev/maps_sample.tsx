@@ -82,7 +82,14 @@ function MapScene(): ReactElement {
   return (
     <>
       <div style={{ width: 360, height: 360 }}>
-        <FabrelGoogleMap controller={controller} initialLocation={new LatLng(19.4326, -99.1332)} markers={markers} markerColor="violet" initialZoom={Number(params.get("zoom") ?? "13")} onCameraIdle={(c) => setCenter(c.serialize())} />
+        <FabrelGoogleMap
+          controller={controller}
+          initialLocation={new LatLng(19.4326, -99.1332)}
+          markers={markers}
+          markerColor="violet"
+          initialZoom={Number(params.get("zoom") ?? "13")}
+          onCameraIdle={(c) => setCenter(c.serialize())}
+        />
       </div>
       <p data-testid="map-center">{center}</p>
     </>
@@ -160,7 +167,8 @@ function RouteScene(): ReactElement {
       </button>
       <p>
         ride <span data-testid="ride-id">{rideId}</span>: <Live path={`Ride/${rideId}`} field="user_location" testId="ride-user-location" /> ·{" "}
-        <Live path={`Ride/${rideId}`} field="distancia" testId="ride-distancia" /> · <Live path={`Ride/${rideId}`} field="duracion" testId="ride-duracion" />
+        <Live path={`Ride/${rideId}`} field="distancia" testId="ride-distancia" /> ·{" "}
+        <Live path={`Ride/${rideId}`} field="duracion" testId="ride-duracion" />
       </p>
     </>
   );

@@ -36,9 +36,7 @@ type FontState = Record<string, "loading" | "loaded" | "missing">;
 
 /** Loads each bundled family and tells whether the browser has it from the app's own files. */
 function useBundledFonts(): FontState {
-  const [state, setState] = useState<FontState>(() =>
-    Object.fromEntries(bundledFontFamilies.map((f) => [f, "loading"])),
-  );
+  const [state, setState] = useState<FontState>(() => Object.fromEntries(bundledFontFamilies.map((f) => [f, "loading"])));
   useEffect(() => {
     let live = true;
     for (const family of bundledFontFamilies) {
@@ -129,12 +127,7 @@ export default function RuntimeSample() {
       <section aria-label="fonts">
         <h2 style={theme.titleMedium}>Fuentes</h2>
         {bundledFontFamilies.map((family) => (
-          <div
-            key={family}
-            data-testid={`font-${family}`}
-            data-state={fonts[family]}
-            style={override(theme.bodyLarge, family, { fontWeight: 600 })}
-          >
+          <div key={family} data-testid={`font-${family}`} data-state={fonts[family]} style={override(theme.bodyLarge, family, { fontWeight: 600 })}>
             {family}: {fonts[family]}
           </div>
         ))}

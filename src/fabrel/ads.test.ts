@@ -3,9 +3,7 @@ import { configureInterstitialAds, loadInterstitialAd, loadedInterstitialAd, res
 
 function deferredLoader() {
   const pending: { resolve: (ad: unknown) => void; reject: (e: unknown) => void }[] = [];
-  const loader = vi.fn(
-    (_unit: string) => new Promise<unknown>((resolve, reject) => pending.push({ resolve, reject })),
-  );
+  const loader = vi.fn((_unit: string) => new Promise<unknown>((resolve, reject) => pending.push({ resolve, reject })));
   return { loader, pending };
 }
 

@@ -44,7 +44,7 @@ describe("obtenerEdad", () => {
 
 describe("distance", () => {
   const zocalo = new LatLng(19.4326, -99.1332);
-  const angel = new LatLng(19.4270, -99.1677);
+  const angel = new LatLng(19.427, -99.1677);
   const guadalajara = new LatLng(20.6597, -103.3496);
 
   it.each([
@@ -63,7 +63,8 @@ describe("distance", () => {
     const b = new LatLng(-30.5, 140.25);
     const p = 0.017453292519943295;
     const h =
-      0.5 - Math.cos((b.latitude - a.latitude) * p) / 2 +
+      0.5 -
+      Math.cos((b.latitude - a.latitude) * p) / 2 +
       (Math.cos(a.latitude * p) * Math.cos(b.latitude * p) * (1 - Math.cos((b.longitude - a.longitude) * p))) / 2;
     expect(calcularDistancia(a, b)).toBe(Number((12742 * Math.asin(Math.sqrt(h))).toFixed(2)));
   });

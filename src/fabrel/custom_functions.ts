@@ -2,8 +2,7 @@
 import type { LatLng } from "./lat_lng.ts";
 import { formatReal } from "./real_text.ts";
 
-const isNoPosition = (p: LatLng | null | undefined): p is null | undefined =>
-  p == null || (p.latitude === 0 && p.longitude === 0);
+const isNoPosition = (p: LatLng | null | undefined): p is null | undefined => p == null || (p.latitude === 0 && p.longitude === 0);
 
 /** "lat,lng", or "0,0" when there is no position or both coordinates are 0. */
 export function latlngToString(position: LatLng | null | undefined): string {

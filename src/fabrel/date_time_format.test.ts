@@ -109,9 +109,7 @@ describe("relative time", () => {
   });
 
   it("has a text for every part in all eight languages", () => {
-    expect(Object.keys(relativeTimeLocales).sort()).toEqual(
-      ["en", "en_short", "es", "es_short", "fr", "fr_short", "pt", "pt_short"],
-    );
+    expect(Object.keys(relativeTimeLocales).sort()).toEqual(["en", "en_short", "es", "es_short", "fr", "fr_short", "pt", "pt_short"]);
     for (const [name, m] of Object.entries(relativeTimeLocales)) {
       for (const key of ["lessThanOneMinute", "aboutAMinute", "aboutAnHour", "aDay", "aboutAMonth", "aboutAYear"] as const) {
         expect(m[key], `${name}.${key}`).not.toBe("");

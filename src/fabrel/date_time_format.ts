@@ -393,12 +393,7 @@ export function formatDatePattern(pattern: string, date: Date, locale?: string |
  * relative texts). No date gives "". The format "relative" gives the time from now in words;
  * any other format is a date pattern or skeleton ("d/M h:mm a", "d/M/y", "jm", "yMd").
  */
-export function dateTimeFormat(
-  format: string,
-  dateTime: Date | null | undefined,
-  locale?: string | null,
-  options: { now?: Date } = {},
-): string {
+export function dateTimeFormat(format: string, dateTime: Date | null | undefined, locale?: string | null, options: { now?: Date } = {}): string {
   if (dateTime == null || Number.isNaN(dateTime.getTime())) return "";
   if (format === "relative") return formatRelativeTime(dateTime, locale, options.now ?? new Date());
   return formatDatePattern(format, dateTime, locale);

@@ -565,13 +565,9 @@ export function EffectPlayer({
   }, [controller, ctrl, total, loop, reverse, reducedMotion]);
 
   const showEffects = applyInitialState || started || !controller;
-  const transform = useTransform(ctrl.progress, (p) =>
-    showEffects ? frameStyle(frameAt(effects, p * total)).transform : "none",
-  );
+  const transform = useTransform(ctrl.progress, (p) => (showEffects ? frameStyle(frameAt(effects, p * total)).transform : "none"));
   const opacity = useTransform(ctrl.progress, (p) => (showEffects ? frameStyle(frameAt(effects, p * total)).opacity : 1));
-  const visibility = useTransform(ctrl.progress, (p) =>
-    showEffects ? frameStyle(frameAt(effects, p * total)).visibility : "visible",
-  );
+  const visibility = useTransform(ctrl.progress, (p) => (showEffects ? frameStyle(frameAt(effects, p * total)).visibility : "visible"));
 
   return (
     <motion.div
@@ -593,7 +589,11 @@ export function animateOnPageLoad(child: ReactNode, info: AnimationInfo, wrapper
 }
 
 /** The info's effects on `child`, driven by the info's controller; they do not play by themselves. */
-export function animateOnActionTrigger(child: ReactNode, info: AnimationInfo, wrapper: { style?: CSSProperties; className?: string } = {}): ReactElement {
+export function animateOnActionTrigger(
+  child: ReactNode,
+  info: AnimationInfo,
+  wrapper: { style?: CSSProperties; className?: string } = {},
+): ReactElement {
   return (
     <EffectPlayer effects={info.effects} controller={info.controller} applyInitialState={info.applyInitialState} {...wrapper}>
       {child}

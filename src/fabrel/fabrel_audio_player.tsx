@@ -91,7 +91,13 @@ interface Realtime {
 /** Seconds of a recording as the element reports them; a header without a length reads as NaN or Infinity. */
 const knownDuration = (audio: HTMLAudioElement) => (Number.isFinite(audio.duration) ? audio.duration : null);
 
-export function FabrelAudioPlayer({ audio, titleStyle, timeStyle, buttonColor = "#4B39EF", "data-testid": testId = "audio-player" }: FabrelAudioPlayerProps): ReactElement {
+export function FabrelAudioPlayer({
+  audio,
+  titleStyle,
+  timeStyle,
+  buttonColor = "#4B39EF",
+  "data-testid": testId = "audio-player",
+}: FabrelAudioPlayerProps): ReactElement {
   const element = useRef<HTMLAudioElement | null>(null);
   const [realtime, setRealtime] = useState<Realtime | null>(null);
   const [playing, setPlaying] = useState(false);

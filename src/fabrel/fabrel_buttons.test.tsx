@@ -24,9 +24,10 @@ function deferred() {
   return { promise, resolve, reject };
 }
 
-const flush = () => act(async () => {
-  await new Promise((r) => setTimeout(r, 0));
-});
+const flush = () =>
+  act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+  });
 
 let reported: unknown[];
 beforeEach(() => {
@@ -136,13 +137,7 @@ describe("FabrelIconButton", () => {
     const gate = deferred();
     const action = vi.fn(() => gate.promise);
     render(
-      <FabrelIconButton
-        ariaLabel="Compartir"
-        icon={iconOf(ArrowBackIcon, { size: 24 })}
-        buttonSize={60}
-        onPressed={action}
-        showLoadingIndicator
-      />,
+      <FabrelIconButton ariaLabel="Compartir" icon={iconOf(ArrowBackIcon, { size: 24 })} buttonSize={60} onPressed={action} showLoadingIndicator />,
     );
     const button = screen.getByRole("button", { name: "Compartir" });
     fireEvent.click(button);
@@ -189,7 +184,9 @@ describe("FabrelIconButton", () => {
       return (
         <>
           <FabrelIconButton ariaLabel="Ir" icon={iconOf(ArrowBackIcon, { color })} buttonSize={60} fillColor="#fff" onPressed={() => {}} />
-          <button type="button" onClick={() => setColor("#E21C3D")}>cambiar</button>
+          <button type="button" onClick={() => setColor("#E21C3D")}>
+            cambiar
+          </button>
         </>
       );
     }

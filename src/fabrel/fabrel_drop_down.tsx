@@ -7,12 +7,7 @@ import Select from "@mui/material/Select";
 import MenuItem from "@mui/material/MenuItem";
 import InputBase from "@mui/material/InputBase";
 import type { FormFieldController } from "./form_field_controller.ts";
-import {
-  EdgeInsets,
-  elevationShadow,
-  type CssColor,
-  type TextStyle,
-} from "./fabrel_widgets.tsx";
+import { EdgeInsets, elevationShadow, type CssColor, type TextStyle } from "./fabrel_widgets.tsx";
 
 export interface FabrelDropDownProps<T> {
   controller: FormFieldController<T | null>;
@@ -126,15 +121,7 @@ export function FabrelDropDown<T>({
         input={<InputBase />}
         IconComponent={icon ? IconSlot : undefined}
         SelectDisplayProps={{ "aria-label": ariaLabel ?? hintText } as Record<string, string>}
-        renderValue={(v) =>
-          v === "" ? (
-            <span style={{ ...textStyle }}>
-              {hintText}
-            </span>
-          ) : (
-            <span style={{ ...textStyle }}>{label(Number(v))}</span>
-          )
-        }
+        renderValue={(v) => (v === "" ? <span style={{ ...textStyle }}>{hintText}</span> : <span style={{ ...textStyle }}>{label(Number(v))}</span>)}
         onChange={(event) => {
           const index = Number(event.target.value);
           const option = options[index];

@@ -159,8 +159,16 @@ describe("FabrelCountController", () => {
       <FabrelCountController
         count={count}
         updateCount={updateCount}
-        decrementIconBuilder={(enabled) => <span data-testid="minus" data-enabled={enabled}>−</span>}
-        incrementIconBuilder={(enabled) => <span data-testid="plus" data-enabled={enabled}>+</span>}
+        decrementIconBuilder={(enabled) => (
+          <span data-testid="minus" data-enabled={enabled}>
+            −
+          </span>
+        )}
+        incrementIconBuilder={(enabled) => (
+          <span data-testid="plus" data-enabled={enabled}>
+            +
+          </span>
+        )}
         countBuilder={(n) => <span data-testid="count">{n}</span>}
       />,
     );

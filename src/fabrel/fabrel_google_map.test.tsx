@@ -23,7 +23,13 @@ async function showMap(props: Partial<FabrelGoogleMapProps> = {}) {
   const all = { controller, onCameraIdle, initialLocation: new LatLng(19.5, -99.25), initialZoom: 18, ...props };
   const view = render(<FabrelGoogleMap {...all} />);
   await flush();
-  return { view, controller, onCameraIdle, map: driver.views.at(-1)!, rerender: (p: Partial<FabrelGoogleMapProps>) => view.rerender(<FabrelGoogleMap {...all} {...p} />) };
+  return {
+    view,
+    controller,
+    onCameraIdle,
+    map: driver.views.at(-1)!,
+    rerender: (p: Partial<FabrelGoogleMapProps>) => view.rerender(<FabrelGoogleMap {...all} {...p} />),
+  };
 }
 
 describe("FabrelGoogleMap", () => {

@@ -143,14 +143,13 @@ export function FabrelGoogleMap(props: FabrelGoogleMapProps): ReactElement {
     getZoom: () => view.current?.getCamera().zoom ?? fixed.current!.zoom,
   };
 
-  const markerSpecs = useEffectEvent(
-    (markers: readonly FabrelMarker[] | undefined): MapMarkerSpec[] =>
-      (markers ?? []).map((m) => ({
-        id: m.markerId,
-        position: toPoint(m.location),
-        hue: fixed.current!.hue,
-        onTap: () => void onMarkerTap(m),
-      })),
+  const markerSpecs = useEffectEvent((markers: readonly FabrelMarker[] | undefined): MapMarkerSpec[] =>
+    (markers ?? []).map((m) => ({
+      id: m.markerId,
+      position: toPoint(m.location),
+      hue: fixed.current!.hue,
+      onTap: () => void onMarkerTap(m),
+    })),
   );
 
   async function onMarkerTap(marker: FabrelMarker): Promise<void> {

@@ -3,14 +3,7 @@
 import { useCallback, useMemo, type ComponentType, type CSSProperties } from "react";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
-import {
-  focusRingSx,
-  minTouchTargetSx,
-  passOnFailure,
-  useSingleFlight,
-  type AsyncAction,
-  type CssColor,
-} from "./fabrel_widgets.tsx";
+import { focusRingSx, minTouchTargetSx, passOnFailure, useSingleFlight, type AsyncAction, type CssColor } from "./fabrel_widgets.tsx";
 
 /** What a glyph component accepts: the Material icons and any SVG icon component of the same shape. */
 export interface GlyphProps {
@@ -35,12 +28,7 @@ export function iconOf(glyph: ComponentType<GlyphProps>, { size, color }: { size
 export function IconView({ icon, style }: { icon: FabrelIcon; style?: CSSProperties }) {
   const Glyph = icon.glyph;
   const size = icon.size ?? 24;
-  return (
-    <Glyph
-      aria-hidden
-      style={{ fontSize: `${size}px`, width: `${size}px`, height: `${size}px`, color: icon.color ?? "inherit", ...style }}
-    />
-  );
+  return <Glyph aria-hidden style={{ fontSize: `${size}px`, width: `${size}px`, height: `${size}px`, color: icon.color ?? "inherit", ...style }} />;
 }
 
 export interface FabrelIconButtonProps {

@@ -2,13 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { Activity, StrictMode, useEffect, useState, type ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  FabrelDynamicModels,
-  FabrelModel,
-  useCreateModel,
-  useSafeSetState,
-  wrapWithModel,
-} from "./fabrel_model.ts";
+import { FabrelDynamicModels, FabrelModel, useCreateModel, useSafeSetState, wrapWithModel } from "./fabrel_model.ts";
 
 let made = 0;
 const log: string[] = [];
@@ -61,7 +55,9 @@ function Child(props: { children?: ReactNode }) {
   const setState = useSafeSetState(model);
   return (
     <div>
-      <button type="button" onClick={() => setState(() => (model.count += 1))}>child {model.count}</button>
+      <button type="button" onClick={() => setState(() => (model.count += 1))}>
+        child {model.count}
+      </button>
       {props.children}
     </div>
   );
@@ -75,7 +71,14 @@ function Page(props: { showChild?: boolean }) {
   return (
     <main>
       <span data-testid="page">page {model.n}</span>
-      {props.showChild !== false && wrapWithModel(model.child, <Child><Other /></Child>, () => setState())}
+      {props.showChild !== false &&
+        wrapWithModel(
+          model.child,
+          <Child>
+            <Other />
+          </Child>,
+          () => setState(),
+        )}
     </main>
   );
 }
@@ -218,7 +221,10 @@ describe("useSafeSetState", () => {
 describe("FabrelDynamicModels", () => {
   function collection() {
     const frames: (() => void)[] = [];
-    const models = new FabrelDynamicModels(() => new ChildModel(), (cb) => frames.push(cb));
+    const models = new FabrelDynamicModels(
+      () => new ChildModel(),
+      (cb) => frames.push(cb),
+    );
     const endFrame = () => {
       for (const f of frames.splice(0)) f();
     };

@@ -39,8 +39,7 @@ export function effectiveRadioOptions(options: readonly string[]): readonly stri
   return options.length === 0 ? ["[Option]"] : options;
 }
 
-const flexAlign = (a: FlexAlignment): CSSProperties["justifyContent"] =>
-  a === "start" ? "flex-start" : a === "end" ? "flex-end" : "center";
+const flexAlign = (a: FlexAlignment): CSSProperties["justifyContent"] => (a === "start" ? "flex-start" : a === "end" ? "flex-end" : "center");
 
 export function FabrelRadioButton({
   options,
@@ -123,7 +122,7 @@ export function FabrelRadioButton({
             />
             <span
               style={{
-                ...(isSelected ? selectedTextStyle ?? textStyle : textStyle),
+                ...(isSelected ? (selectedTextStyle ?? textStyle) : textStyle),
                 padding: EdgeInsets.toCss(textPadding),
                 whiteSpace: "nowrap",
               }}

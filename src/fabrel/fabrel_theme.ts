@@ -106,19 +106,45 @@ function makeStyle(theme: FabrelTheme, name: ThemeTextStyleName): TextStyle {
 /** The text styles of a theme; each getter gives a new style object. */
 export class ThemeTypography {
   constructor(readonly theme: FabrelTheme) {}
-  get displaySmall(): TextStyle { return makeStyle(this.theme, "displaySmall"); }
-  get headlineLarge(): TextStyle { return makeStyle(this.theme, "headlineLarge"); }
-  get headlineMedium(): TextStyle { return makeStyle(this.theme, "headlineMedium"); }
-  get headlineSmall(): TextStyle { return makeStyle(this.theme, "headlineSmall"); }
-  get titleLarge(): TextStyle { return makeStyle(this.theme, "titleLarge"); }
-  get titleMedium(): TextStyle { return makeStyle(this.theme, "titleMedium"); }
-  get titleSmall(): TextStyle { return makeStyle(this.theme, "titleSmall"); }
-  get labelLarge(): TextStyle { return makeStyle(this.theme, "labelLarge"); }
-  get labelMedium(): TextStyle { return makeStyle(this.theme, "labelMedium"); }
-  get labelSmall(): TextStyle { return makeStyle(this.theme, "labelSmall"); }
-  get bodyLarge(): TextStyle { return makeStyle(this.theme, "bodyLarge"); }
-  get bodyMedium(): TextStyle { return makeStyle(this.theme, "bodyMedium"); }
-  get bodySmall(): TextStyle { return makeStyle(this.theme, "bodySmall"); }
+  get displaySmall(): TextStyle {
+    return makeStyle(this.theme, "displaySmall");
+  }
+  get headlineLarge(): TextStyle {
+    return makeStyle(this.theme, "headlineLarge");
+  }
+  get headlineMedium(): TextStyle {
+    return makeStyle(this.theme, "headlineMedium");
+  }
+  get headlineSmall(): TextStyle {
+    return makeStyle(this.theme, "headlineSmall");
+  }
+  get titleLarge(): TextStyle {
+    return makeStyle(this.theme, "titleLarge");
+  }
+  get titleMedium(): TextStyle {
+    return makeStyle(this.theme, "titleMedium");
+  }
+  get titleSmall(): TextStyle {
+    return makeStyle(this.theme, "titleSmall");
+  }
+  get labelLarge(): TextStyle {
+    return makeStyle(this.theme, "labelLarge");
+  }
+  get labelMedium(): TextStyle {
+    return makeStyle(this.theme, "labelMedium");
+  }
+  get labelSmall(): TextStyle {
+    return makeStyle(this.theme, "labelSmall");
+  }
+  get bodyLarge(): TextStyle {
+    return makeStyle(this.theme, "bodyLarge");
+  }
+  get bodyMedium(): TextStyle {
+    return makeStyle(this.theme, "bodyMedium");
+  }
+  get bodySmall(): TextStyle {
+    return makeStyle(this.theme, "bodySmall");
+  }
 }
 
 /** The app's theme: named colours and text styles. There is one, light, theme. */
@@ -160,19 +186,45 @@ export abstract class FabrelTheme {
     return new ThemeTypography(this);
   }
 
-  get displaySmall(): TextStyle { return this.typography.displaySmall; }
-  get headlineLarge(): TextStyle { return this.typography.headlineLarge; }
-  get headlineMedium(): TextStyle { return this.typography.headlineMedium; }
-  get headlineSmall(): TextStyle { return this.typography.headlineSmall; }
-  get titleLarge(): TextStyle { return this.typography.titleLarge; }
-  get titleMedium(): TextStyle { return this.typography.titleMedium; }
-  get titleSmall(): TextStyle { return this.typography.titleSmall; }
-  get labelLarge(): TextStyle { return this.typography.labelLarge; }
-  get labelMedium(): TextStyle { return this.typography.labelMedium; }
-  get labelSmall(): TextStyle { return this.typography.labelSmall; }
-  get bodyLarge(): TextStyle { return this.typography.bodyLarge; }
-  get bodyMedium(): TextStyle { return this.typography.bodyMedium; }
-  get bodySmall(): TextStyle { return this.typography.bodySmall; }
+  get displaySmall(): TextStyle {
+    return this.typography.displaySmall;
+  }
+  get headlineLarge(): TextStyle {
+    return this.typography.headlineLarge;
+  }
+  get headlineMedium(): TextStyle {
+    return this.typography.headlineMedium;
+  }
+  get headlineSmall(): TextStyle {
+    return this.typography.headlineSmall;
+  }
+  get titleLarge(): TextStyle {
+    return this.typography.titleLarge;
+  }
+  get titleMedium(): TextStyle {
+    return this.typography.titleMedium;
+  }
+  get titleSmall(): TextStyle {
+    return this.typography.titleSmall;
+  }
+  get labelLarge(): TextStyle {
+    return this.typography.labelLarge;
+  }
+  get labelMedium(): TextStyle {
+    return this.typography.labelMedium;
+  }
+  get labelSmall(): TextStyle {
+    return this.typography.labelSmall;
+  }
+  get bodyLarge(): TextStyle {
+    return this.typography.bodyLarge;
+  }
+  get bodyMedium(): TextStyle {
+    return this.typography.bodyMedium;
+  }
+  get bodySmall(): TextStyle {
+    return this.typography.bodySmall;
+  }
 
   /** A colour by name. */
   color(name: ThemeColorName): string {
@@ -187,33 +239,87 @@ export abstract class FabrelTheme {
 
 /** The one concrete theme. */
 export class LightModeTheme extends FabrelTheme {
-  get primary() { return lightModeColors.primary; }
-  get secondary() { return lightModeColors.secondary; }
-  get tertiary() { return lightModeColors.tertiary; }
-  get alternate() { return lightModeColors.alternate; }
-  get primaryText() { return lightModeColors.primaryText; }
-  get secondaryText() { return lightModeColors.secondaryText; }
-  get primaryBackground() { return lightModeColors.primaryBackground; }
-  get secondaryBackground() { return lightModeColors.secondaryBackground; }
-  get accent1() { return lightModeColors.accent1; }
-  get accent4() { return lightModeColors.accent4; }
-  get success() { return lightModeColors.success; }
-  get error() { return lightModeColors.error; }
-  get info() { return lightModeColors.info; }
-  get grayIcon() { return lightModeColors.grayIcon; }
-  get gray600() { return lightModeColors.gray600; }
-  get black600() { return lightModeColors.black600; }
-  get textColor() { return lightModeColors.textColor; }
-  get maximumBlueGreen() { return lightModeColors.maximumBlueGreen; }
-  get plumpPurple() { return lightModeColors.plumpPurple; }
-  get barra() { return lightModeColors.barra; }
-  get titulo() { return lightModeColors.titulo; }
-  get misAlertas() { return lightModeColors.misAlertas; }
-  get genero() { return lightModeColors.genero; }
-  get boton() { return lightModeColors.boton; }
-  get gradiente2() { return lightModeColors.gradiente2; }
-  get rojoOscuro() { return lightModeColors.rojoOscuro; }
-  get terminado() { return lightModeColors.terminado; }
+  get primary() {
+    return lightModeColors.primary;
+  }
+  get secondary() {
+    return lightModeColors.secondary;
+  }
+  get tertiary() {
+    return lightModeColors.tertiary;
+  }
+  get alternate() {
+    return lightModeColors.alternate;
+  }
+  get primaryText() {
+    return lightModeColors.primaryText;
+  }
+  get secondaryText() {
+    return lightModeColors.secondaryText;
+  }
+  get primaryBackground() {
+    return lightModeColors.primaryBackground;
+  }
+  get secondaryBackground() {
+    return lightModeColors.secondaryBackground;
+  }
+  get accent1() {
+    return lightModeColors.accent1;
+  }
+  get accent4() {
+    return lightModeColors.accent4;
+  }
+  get success() {
+    return lightModeColors.success;
+  }
+  get error() {
+    return lightModeColors.error;
+  }
+  get info() {
+    return lightModeColors.info;
+  }
+  get grayIcon() {
+    return lightModeColors.grayIcon;
+  }
+  get gray600() {
+    return lightModeColors.gray600;
+  }
+  get black600() {
+    return lightModeColors.black600;
+  }
+  get textColor() {
+    return lightModeColors.textColor;
+  }
+  get maximumBlueGreen() {
+    return lightModeColors.maximumBlueGreen;
+  }
+  get plumpPurple() {
+    return lightModeColors.plumpPurple;
+  }
+  get barra() {
+    return lightModeColors.barra;
+  }
+  get titulo() {
+    return lightModeColors.titulo;
+  }
+  get misAlertas() {
+    return lightModeColors.misAlertas;
+  }
+  get genero() {
+    return lightModeColors.genero;
+  }
+  get boton() {
+    return lightModeColors.boton;
+  }
+  get gradiente2() {
+    return lightModeColors.gradiente2;
+  }
+  get rojoOscuro() {
+    return lightModeColors.rojoOscuro;
+  }
+  get terminado() {
+    return lightModeColors.terminado;
+  }
 }
 
 export interface TextStyleOverride {
@@ -227,9 +333,7 @@ export interface TextStyleOverride {
 }
 
 function shadowsToCss(shadows: readonly TextShadow[]): string {
-  return shadows
-    .map((s) => `${s.offsetX ?? 0}px ${s.offsetY ?? 0}px ${s.blurRadius ?? 0}px ${s.color}`)
-    .join(", ");
+  return shadows.map((s) => `${s.offsetX ?? 0}px ${s.offsetY ?? 0}px ${s.blurRadius ?? 0}px ${s.color}`).join(", ");
 }
 
 /**
@@ -237,11 +341,7 @@ function shadowsToCss(shadows: readonly TextShadow[]): string {
  * the arguments, else from the base; letter spacing is always 0; line height and shadows are
  * only those given. Nothing else of the base carries over.
  */
-export function override(
-  base: TextStyle | CSSProperties,
-  fontFamily: string,
-  options: TextStyleOverride = {},
-): TextStyle {
+export function override(base: TextStyle | CSSProperties, fontFamily: string, options: TextStyleOverride = {}): TextStyle {
   const b = base as Partial<TextStyle>;
   const result: TextStyle = { fontFamily, letterSpacing: 0 };
   const color = options.color ?? b.color;

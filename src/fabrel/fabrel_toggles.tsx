@@ -48,7 +48,20 @@ function useToggleBinding(props: FabrelToggleTileProps): [boolean, () => void] {
 }
 
 function ToggleTile(props: FabrelToggleTileProps & { kind: "checkbox" | "switch" }): ReactElement {
-  const { title, subtitle, titleStyle, subtitleStyle, controlAffinity = "trailing", activeColor, inactiveColor = "rgba(0, 0, 0, 0.54)", thumbColor, tileColor, dense = false, disabled = false, kind } = props;
+  const {
+    title,
+    subtitle,
+    titleStyle,
+    subtitleStyle,
+    controlAffinity = "trailing",
+    activeColor,
+    inactiveColor = "rgba(0, 0, 0, 0.54)",
+    thumbColor,
+    tileColor,
+    dense = false,
+    disabled = false,
+    kind,
+  } = props;
   const [checked, toggle] = useToggleBinding(props);
   const id = useId();
   const control =

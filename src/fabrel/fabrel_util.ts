@@ -10,7 +10,9 @@ type CastResult<T extends CastTarget> = T extends "int" | "double"
     ? string
     : T extends "bool"
       ? boolean
-      : T extends abstract new (...args: never[]) => infer I
+      : T extends abstract new (
+            ...args: never[]
+          ) => infer I
         ? I
         : never;
 

@@ -59,7 +59,9 @@ function DualRingSpinner(): ReactElement {
 }
 
 async function lockOrientation(kind: "landscape" | "portrait-primary"): Promise<void> {
-  const orientation = (typeof screen !== "undefined" ? screen.orientation : undefined) as (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
+  const orientation = (typeof screen !== "undefined" ? screen.orientation : undefined) as
+    | (ScreenOrientation & { lock?: (o: string) => Promise<void> })
+    | undefined;
   try {
     await orientation?.lock?.(kind);
   } catch {
@@ -172,7 +174,9 @@ export function FabrelVideoPlayer({
     },
   });
 
-  const controlsList = [allowFullScreen ? "" : "nofullscreen", allowPlaybackSpeedMenu ? "" : "noplaybackrate", "nodownload"].filter(Boolean).join(" ");
+  const controlsList = [allowFullScreen ? "" : "nofullscreen", allowPlaybackSpeedMenu ? "" : "noplaybackrate", "nodownload"]
+    .filter(Boolean)
+    .join(" ");
   const w = width !== undefined && Number.isFinite(width) ? `${width}px` : "100%";
   const h = height !== undefined && Number.isFinite(height) ? `${height}px` : undefined;
   return (

@@ -2,15 +2,7 @@
 // controls share (insets, corner radii, elevation shadows, auto-sizing text, the single-flight
 // press handler). The controls take their colours and text styles as arguments; none of them
 // reads the app theme.
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-  type ReactNode,
-} from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 
@@ -254,11 +246,20 @@ export function AutoSizeText({
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const key = JSON.stringify([text, maxSize, minFontSize, stepGranularity, maxLines, width, style.fontFamily, style.fontWeight, style.letterSpacing]);
+    const key = JSON.stringify([
+      text,
+      maxSize,
+      minFontSize,
+      stepGranularity,
+      maxLines,
+      width,
+      style.fontFamily,
+      style.fontWeight,
+      style.letterSpacing,
+    ]);
     if (fittedFor.current === key) return;
     fittedFor.current = key;
-    const overflows = () =>
-      maxLines <= 1 ? el.scrollWidth > el.clientWidth + 0.5 : el.scrollHeight > el.clientHeight + 0.5;
+    const overflows = () => (maxLines <= 1 ? el.scrollWidth > el.clientWidth + 0.5 : el.scrollHeight > el.clientHeight + 0.5);
     const fitted = fitFontSize(maxSize, minFontSize, stepGranularity, (candidate) => {
       el.style.fontSize = `${candidate}px`;
       return !overflows();
@@ -347,23 +348,14 @@ export interface FFButtonWidgetProps {
   "data-testid"?: string;
 }
 
-const HOVER_TINT =
-  "linear-gradient(color-mix(in srgb, currentColor 8%, transparent), color-mix(in srgb, currentColor 8%, transparent))";
+const HOVER_TINT = "linear-gradient(color-mix(in srgb, currentColor 8%, transparent), color-mix(in srgb, currentColor 8%, transparent))";
 const DEFAULT_BUTTON_PADDING = EdgeInsets.symmetric({ horizontal: 12, vertical: 4 });
 const SPINNER_SIZE = 23;
 /** The spinner's stroke is 4 px; the indicator's thickness is given in its 44-unit view box. */
 const spinnerThickness = (size: number, stroke: number) => (stroke * 44) / size;
 
 export function ButtonSpinner({ color, size = SPINNER_SIZE }: { color: CssColor; size?: number }) {
-  return (
-    <CircularProgress
-      size={size}
-      thickness={spinnerThickness(size, 4)}
-      sx={{ color }}
-      aria-hidden
-      data-testid="button-spinner"
-    />
-  );
+  return <CircularProgress size={size} thickness={spinnerThickness(size, 4)} sx={{ color }} aria-hidden data-testid="button-spinner" />;
 }
 
 /**
@@ -415,10 +407,7 @@ export function FFButtonWidget({
     const labelNode = <AutoSizeText text={label ?? ""} style={label === undefined ? {} : withoutColor(style)} minFontSize={12} />;
     content = icon ? (
       <>
-        <span
-          style={{ display: "inline-flex", flex: "none", padding: EdgeInsets.toCss(options.iconPadding ?? EdgeInsets.zero) }}
-          aria-hidden
-        >
+        <span style={{ display: "inline-flex", flex: "none", padding: EdgeInsets.toCss(options.iconPadding ?? EdgeInsets.zero) }} aria-hidden>
           {icon}
         </span>
         {labelNode}

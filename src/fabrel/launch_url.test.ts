@@ -36,9 +36,7 @@ describe("launchURL", () => {
 
   it("reports a blocked window as a failure", async () => {
     vi.spyOn(window, "open").mockReturnValue(null);
-    await expect(launchURL("https://example.org")).rejects.toThrow(
-      "Could not launch https://example.org: the browser did not open a new window",
-    );
+    await expect(launchURL("https://example.org")).rejects.toThrow("Could not launch https://example.org: the browser did not open a new window");
   });
 });
 

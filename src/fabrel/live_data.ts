@@ -30,7 +30,13 @@ export type LiveSource<T> = (onError: (error: unknown) => void) => Observable<T>
 export function useLiveData<T>(source: LiveSource<T> | null): LiveData<T> {
   const [attempt, setAttempt] = useState(0);
   const retry = useCallback(() => setAttempt((n) => n + 1), []);
-  const [state, setState] = useState<{ source: LiveSource<T> | null; attempt: number; status: "loading" | "loaded" | "failed"; data?: T; error?: unknown }>({
+  const [state, setState] = useState<{
+    source: LiveSource<T> | null;
+    attempt: number;
+    status: "loading" | "loaded" | "failed";
+    data?: T;
+    error?: unknown;
+  }>({
     source: null,
     attempt: -1,
     status: "loading",

@@ -1,12 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LatLng } from "./lat_lng.ts";
-import {
-  getCurrentUserLocation,
-  isKnownPosition,
-  lastKnownUserLocation,
-  readUserLocation,
-  resetLocationCacheForTesting,
-} from "./location.ts";
+import { getCurrentUserLocation, isKnownPosition, lastKnownUserLocation, readUserLocation, resetLocationCacheForTesting } from "./location.ts";
 
 type Answer = { lat: number; lng: number } | { code: number; message?: string };
 
@@ -51,7 +45,10 @@ describe("getCurrentUserLocation", () => {
     [19.4, 0],
     [0, 0],
   ])("treats the reading (%d, %d) as no reading and keeps the cache", async (lat, lng) => {
-    const device = fakeDevice([{ lat: 20, lng: -100 }, { lat, lng }]);
+    const device = fakeDevice([
+      { lat: 20, lng: -100 },
+      { lat, lng },
+    ]);
     await getCurrentUserLocation();
     const def = new LatLng(1, 2);
     expect((await getCurrentUserLocation({ defaultLocation: def })).equals(def)).toBe(true);
@@ -66,7 +63,12 @@ describe("getCurrentUserLocation", () => {
     [{ code: 1 }, "granted" as const, "permission-denied", "Location permissions are denied"],
     [{ code: 2 }, "granted" as const, "services-disabled", "Location services are disabled."],
     [{ code: 3 }, "granted" as const, "timeout", "Location request timed out."],
-    [{ lat: 1, lng: 1 }, "denied" as const, "permission-permanently-denied", "Location permissions are permanently denied, we cannot request permissions."],
+    [
+      { lat: 1, lng: 1 },
+      "denied" as const,
+      "permission-permanently-denied",
+      "Location permissions are permanently denied, we cannot request permissions.",
+    ],
   ])("on failure %j (permission %s) logs, gives the default and keeps the cache", async (answer, permission, reason, text) => {
     fakeDevice([{ lat: 20, lng: -100 }]);
     await getCurrentUserLocation();
@@ -83,7 +85,10 @@ describe("getCurrentUserLocation", () => {
   });
 
   it("with cached gives the last good position without asking the device, and asks when there is none", async () => {
-    const device = fakeDevice([{ lat: 20, lng: -100 }, { lat: 21, lng: -101 }]);
+    const device = fakeDevice([
+      { lat: 20, lng: -100 },
+      { lat: 21, lng: -101 },
+    ]);
     const first = await getCurrentUserLocation({ cached: true });
     expect(first?.equals(new LatLng(20, -100))).toBe(true);
     expect(device).toHaveBeenCalledTimes(1);

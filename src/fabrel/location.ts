@@ -108,8 +108,7 @@ export async function readUserLocation(options: LocationQueryOptions = {}): Prom
     lastKnown = position;
     return { ok: true, position, fromCache: false };
   } catch (e) {
-    const failure =
-      e instanceof LocationError ? e : new LocationError("error", e instanceof Error ? e.message : String(e));
+    const failure = e instanceof LocationError ? e : new LocationError("error", e instanceof Error ? e.message : String(e));
     console.log(`Error querying user location: ${failure.message}`);
     return { ok: false, reason: failure.reason, message: failure.message };
   }
@@ -120,15 +119,9 @@ export async function readUserLocation(options: LocationQueryOptions = {}): Prom
  * When no position can be read (failure, refused permission, a zero reading) it gives
  * `defaultLocation` — or undefined when no default is given, so that the caller can tell.
  */
-export function getCurrentUserLocation(
-  options: LocationQueryOptions & { defaultLocation: LatLng },
-): Promise<LatLng>;
-export function getCurrentUserLocation(
-  options?: LocationQueryOptions & { defaultLocation?: undefined },
-): Promise<LatLng | undefined>;
-export async function getCurrentUserLocation(
-  options: LocationQueryOptions & { defaultLocation?: LatLng } = {},
-): Promise<LatLng | undefined> {
+export function getCurrentUserLocation(options: LocationQueryOptions & { defaultLocation: LatLng }): Promise<LatLng>;
+export function getCurrentUserLocation(options?: LocationQueryOptions & { defaultLocation?: undefined }): Promise<LatLng | undefined>;
+export async function getCurrentUserLocation(options: LocationQueryOptions & { defaultLocation?: LatLng } = {}): Promise<LatLng | undefined> {
   const reading = await readUserLocation(options);
   return reading.ok ? reading.position : options.defaultLocation;
 }

@@ -36,7 +36,13 @@ describe("FabrelMediaDisplay", () => {
     ["", false],
   ])("%s is a video: %s", (path, video) => {
     expect(isVideoPath(path)).toBe(video);
-    render(<FabrelMediaDisplay path={path} imageBuilder={(p) => <img data-testid="image" src={p} />} videoPlayerBuilder={(p) => <span data-testid="video">{p}</span>} />);
+    render(
+      <FabrelMediaDisplay
+        path={path}
+        imageBuilder={(p) => <img data-testid="image" src={p} />}
+        videoPlayerBuilder={(p) => <span data-testid="video">{p}</span>}
+      />,
+    );
     expect(screen.queryByTestId(video ? "video" : "image")).not.toBeNull();
   });
 });

@@ -20,15 +20,7 @@ afterEach(() => {
 describe("MediaSourceSheet", () => {
   it("shows the title and the entries, and answers with the tapped entry's source", () => {
     const onChoice = vi.fn();
-    render(
-      <MediaSourceSheet
-        entries={sheetEntries(true, true)}
-        fontFamily="Outfit"
-        textColor="#000"
-        backgroundColor="#fff"
-        onChoice={onChoice}
-      />,
-    );
+    render(<MediaSourceSheet entries={sheetEntries(true, true)} fontFamily="Outfit" textColor="#000" backgroundColor="#fff" onChoice={onChoice} />);
     expect(screen.getByText("Eliga de Galería o Cámara").style.fontFamily).toBe("Outfit");
     const buttons = screen.getAllByRole("button").map((b) => b.textContent);
     expect(buttons).toEqual(["Foto de la Galería", "Video de la Galería", "Camara"]);

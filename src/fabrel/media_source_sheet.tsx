@@ -31,12 +31,7 @@ export function MediaSourceSheet<S>(props: MediaSourceSheetProps<S>): ReactNode 
   };
   const line = { fontFamily: props.fontFamily, fontSize: 20, textAlign: "center" as const, padding: "14px 16px", margin: 0 };
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={() => close(null)}
-      slotProps={{ paper: { style: { backgroundColor: props.backgroundColor } } }}
-    >
+    <Drawer anchor="bottom" open={open} onClose={() => close(null)} slotProps={{ paper: { style: { backgroundColor: props.backgroundColor } } }}>
       <div role="dialog" aria-label={texts.getText("rmlvbjq6")} data-testid="media-source-sheet">
         <p style={{ ...line, fontWeight: 500, color: props.textColor, opacity: 0.65 }}>{texts.getText("rmlvbjq6")}</p>
         <Divider />

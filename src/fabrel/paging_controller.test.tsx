@@ -23,8 +23,18 @@ describe("PagingController", () => {
   });
 
   it.each([
-    ["an empty first page", () => new PagingController<string, number>(), (c: PagingController<string, number>) => c.appendLastPage([]), "noItemsFound"],
-    ["a failed first page", () => new PagingController<string, number>(), (c: PagingController<string, number>) => (c.error = new Error("x")), "firstPageError"],
+    [
+      "an empty first page",
+      () => new PagingController<string, number>(),
+      (c: PagingController<string, number>) => c.appendLastPage([]),
+      "noItemsFound",
+    ],
+    [
+      "a failed first page",
+      () => new PagingController<string, number>(),
+      (c: PagingController<string, number>) => (c.error = new Error("x")),
+      "firstPageError",
+    ],
     [
       "a failed later page",
       () => new PagingController<string, number>(),

@@ -173,7 +173,11 @@ export class PagingController<K, T> {
 /** The controller's state, redrawing the calling view at every change. */
 export function usePagingState<K, T>(controller: PagingController<K, T>): PagingState<K, T> {
   const subscribe = useCallback((onChange: () => void) => controller.addListener(onChange), [controller]);
-  return useSyncExternalStore(subscribe, () => controller.value, () => controller.value);
+  return useSyncExternalStore(
+    subscribe,
+    () => controller.value,
+    () => controller.value,
+  );
 }
 
 export interface NextPageTriggerOptions {
@@ -186,7 +190,10 @@ export interface NextPageTriggerOptions {
  * time the returned ref's element (placed after the last item) comes near the visible area.
  * Where the browser cannot tell (no IntersectionObserver), every page is asked for in turn.
  */
-export function useNextPageTrigger<K, T>(controller: PagingController<K, T>, options: NextPageTriggerOptions = {}): (element: Element | null) => void {
+export function useNextPageTrigger<K, T>(
+  controller: PagingController<K, T>,
+  options: NextPageTriggerOptions = {},
+): (element: Element | null) => void {
   const state = usePagingState(controller);
   const visible = useRef(false);
   const observer = useRef<IntersectionObserver | null>(null);

@@ -130,10 +130,12 @@ describe("runPendingTransaction", () => {
     let commit: (v: string) => void = () => {};
     let pending = 0;
     let done = false;
-    const action = runPendingTransaction(() => new Promise<string>((r) => (commit = r)), { connection: watch, onPending: () => pending++ }).then((v) => {
-      done = true;
-      return v;
-    });
+    const action = runPendingTransaction(() => new Promise<string>((r) => (commit = r)), { connection: watch, onPending: () => pending++ }).then(
+      (v) => {
+        done = true;
+        return v;
+      },
+    );
     await new Promise((r) => setTimeout(r, 5));
     down();
     await new Promise((r) => setTimeout(r, 5));

@@ -16,7 +16,10 @@ export interface ConnectionWatch {
   onDown?(fn: () => void): () => void;
 }
 
-type BrowserWindow = { addEventListener(t: string, f: () => void, o?: { once?: boolean }): void; removeEventListener(t: string, f: () => void): void };
+type BrowserWindow = {
+  addEventListener(t: string, f: () => void, o?: { once?: boolean }): void;
+  removeEventListener(t: string, f: () => void): void;
+};
 const browserWindow = (): BrowserWindow | undefined => (typeof window === "undefined" ? undefined : (window as unknown as BrowserWindow));
 const browserOffline = (): boolean => typeof navigator !== "undefined" && navigator.onLine === false;
 
@@ -152,7 +155,7 @@ export function usePendingTransaction(connection?: ConnectionWatch): PendingTran
     };
   }, []);
   const run = useCallback(
-    async <T,>(transaction: () => Promise<T>): Promise<T | undefined> => {
+    async <T>(transaction: () => Promise<T>): Promise<T | undefined> => {
       let counted = false;
       try {
         return await runPendingTransaction(transaction, {

@@ -48,7 +48,10 @@ describe("permissions", () => {
 
   it("asks for the microphone and stops the test stream; the answer is read afterwards", async () => {
     const stop = vi.fn();
-    const gum = browser("unsupported", vi.fn(async () => ({ getTracks: () => [{ stop }] })));
+    const gum = browser(
+      "unsupported",
+      vi.fn(async () => ({ getTracks: () => [{ stop }] })),
+    );
     expect(await getPermissionStatus()).toBe(false);
     await expect(requestPermission()).resolves.toBeUndefined();
     expect(gum).toHaveBeenCalledWith({ audio: true });

@@ -63,19 +63,21 @@ export async function requestPermission(permission: PermissionKind = microphoneP
     switch (permission) {
       case "microphone":
       case "camera": {
-        const stream = await navigator.mediaDevices.getUserMedia(
-          permission === "microphone" ? { audio: true } : { video: true },
-        );
+        const stream = await navigator.mediaDevices.getUserMedia(permission === "microphone" ? { audio: true } : { video: true });
         stopTracks(stream);
         lastAnswer.set(permission, "granted");
         return;
       }
       case "location":
         await new Promise<void>((resolve, reject) =>
-          navigator.geolocation.getCurrentPosition(() => resolve(), (err) => (err.code === 1 ? reject(Object.assign(new Error(err.message), { name: "NotAllowedError" })) : resolve()), {
-            maximumAge: Infinity,
-            timeout: 60_000,
-          }),
+          navigator.geolocation.getCurrentPosition(
+            () => resolve(),
+            (err) => (err.code === 1 ? reject(Object.assign(new Error(err.message), { name: "NotAllowedError" })) : resolve()),
+            {
+              maximumAge: Infinity,
+              timeout: 60_000,
+            },
+          ),
         );
         lastAnswer.set(permission, "granted");
         return;

@@ -20,12 +20,9 @@ describe("FFPlace text form", () => {
     );
   });
 
-  it.each([full, new FFPlace(), new FFPlace({ latLng: new LatLng(-0, 1e-7), name: 'a "quoted" name' })])(
-    "round-trips %s",
-    (place) => {
-      expect(placeFromString(placeToString(place)).equals(place)).toBe(true);
-    },
-  );
+  it.each([full, new FFPlace(), new FFPlace({ latLng: new LatLng(-0, 1e-7), name: 'a "quoted" name' })])("round-trips %s", (place) => {
+    expect(placeFromString(placeToString(place)).equals(place)).toBe(true);
+  });
 
   it.each([
     ["{}", new FFPlace()],

@@ -49,7 +49,12 @@ export function placeFromDetails(result: Record<string, unknown>): FFPlace {
 }
 
 /** The suggestions for a typed text; an error answer gives none (and a debug line). */
-export async function fetchPredictions(input: string, language: string, apiKey: string | null | undefined, signal?: AbortSignal): Promise<PlacePrediction[]> {
+export async function fetchPredictions(
+  input: string,
+  language: string,
+  apiKey: string | null | undefined,
+  signal?: AbortSignal,
+): Promise<PlacePrediction[]> {
   const answer = await mapsWebGet(
     "maps/api/place/autocomplete/json",
     [
@@ -122,7 +127,15 @@ function PlaceSearchOverlay({ language, apiKey }: { language: string; apiKey: st
   return (
     <div
       data-testid="place-search"
-      style={{ width: "min(92vw, 560px)", maxHeight: "80vh", display: "flex", flexDirection: "column", background: "#fff", borderRadius: 8, overflow: "hidden" }}
+      style={{
+        width: "min(92vw, 560px)",
+        maxHeight: "80vh",
+        display: "flex",
+        flexDirection: "column",
+        background: "#fff",
+        borderRadius: 8,
+        overflow: "hidden",
+      }}
     >
       <div style={{ display: "flex", alignItems: "center", padding: "4px 8px 4px 4px", gap: 4 }}>
         <IconButton aria-label="Back" onClick={() => void dialog.close()} data-testid="place-search-back" sx={{ width: 44, height: 44 }}>
@@ -190,7 +203,14 @@ export interface FabrelPlacePickerProps {
   "data-testid"?: string;
 }
 
-export function FabrelPlacePicker({ apiKey, defaultText, icon, buttonOptions, onSelect, "data-testid": testId = "place-picker" }: FabrelPlacePickerProps): ReactElement {
+export function FabrelPlacePicker({
+  apiKey,
+  defaultText,
+  icon,
+  buttonOptions,
+  onSelect,
+  "data-testid": testId = "place-picker",
+}: FabrelPlacePickerProps): ReactElement {
   const [chosenName, setChosenName] = useState<string | null>(null);
   const isMounted = useIsMounted();
   const t = useLocalizations();
@@ -220,5 +240,14 @@ export function FabrelPlacePicker({ apiKey, defaultText, icon, buttonOptions, on
     }
   };
 
-  return <FFButtonWidget data-testid={testId} text={chosenName ?? defaultText} icon={icon} options={buttonOptions} onPressed={choose} showLoadingIndicator />;
+  return (
+    <FFButtonWidget
+      data-testid={testId}
+      text={chosenName ?? defaultText}
+      icon={icon}
+      options={buttonOptions}
+      onPressed={choose}
+      showLoadingIndicator
+    />
+  );
 }

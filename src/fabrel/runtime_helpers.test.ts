@@ -26,7 +26,10 @@ describe("text and list helpers", () => {
     expect(addToStart(items, 0)).toEqual([0, 1, 2]);
     expect(addToEnd(items, 3)).toEqual([1, 2, 3]);
     expect(items).toEqual([1, 2]);
-    expect(enumerate(["a", "b"])).toEqual([[0, "a"], [1, "b"]]);
+    expect(enumerate(["a", "b"])).toEqual([
+      [0, "a"],
+      [1, "b"],
+    ]);
   });
 
   it("asValidator binds the context; none stays none", () => {

@@ -77,7 +77,18 @@ export function SlidableRow({ actions, extentRatio = 0.25, children, style, "dat
 
   return (
     <div ref={box} data-testid={testId} data-open={open} style={{ position: "relative", overflow: "hidden", touchAction: "pan-y", ...style }}>
-      <div style={{ position: "absolute", top: 0, bottom: 0, right: 0, width: `${extentRatio * 100}%`, display: "flex", transform: `translateX(${100 + (offset / Math.max(1, max())) * 100}%)`, transition: dragging ? "none" : "transform 200ms" }}>
+      <div
+        style={{
+          position: "absolute",
+          top: 0,
+          bottom: 0,
+          right: 0,
+          width: `${extentRatio * 100}%`,
+          display: "flex",
+          transform: `translateX(${100 + (offset / Math.max(1, max())) * 100}%)`,
+          transition: dragging ? "none" : "transform 200ms",
+        }}
+      >
         {actions.map((a) => (
           <button
             key={a["data-testid"] ?? String(a.label)}
@@ -88,7 +99,20 @@ export function SlidableRow({ actions, extentRatio = 0.25, children, style, "dat
               setOffset(0);
               a.onPressed();
             }}
-            style={{ flex: 1, border: 0, background: a.background, color: a.color ?? "#fff", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, cursor: "pointer", padding: 4, fontSize: 12 }}
+            style={{
+              flex: 1,
+              border: 0,
+              background: a.background,
+              color: a.color ?? "#fff",
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              justifyContent: "center",
+              gap: 2,
+              cursor: "pointer",
+              padding: 4,
+              fontSize: 12,
+            }}
           >
             {a.icon}
             {a.label}

@@ -307,9 +307,7 @@ export async function uploadSelectedFiles(
   let files: FFUploadedFile[];
   let urls: string[];
   try {
-    files = selected.map(
-      (f) => new FFUploadedFile({ name: f.fileName, bytes: f.bytes, height: f.dimensions?.height, width: f.dimensions?.width }),
-    );
+    files = selected.map((f) => new FFUploadedFile({ name: f.fileName, bytes: f.bytes, height: f.dimensions?.height, width: f.dimensions?.width }));
     const results = await Promise.all(selected.map((f) => uploadData(f.storagePath, f.bytes)));
     urls = results.filter((u): u is string => typeof u === "string" && u !== "");
   } finally {

@@ -28,7 +28,10 @@ describe("FFUploadedFile text form", () => {
     ['{"name":null,"bytes":null}', { name: "", bytes: [], height: undefined, width: undefined, blurHash: undefined }],
     ['{"height":480.0,"width":4.8e2}', { name: "", bytes: [], height: 480, width: 480, blurHash: undefined }],
     ['{"bytes":[256,-1,511,18446744073709551617]}', { name: "", bytes: [0, 255, 255, 1], height: undefined, width: undefined, blurHash: undefined }],
-    [' { "name" : "x\\u00e9\\n" , "extra": [1, {"a": true}] } ', { name: "xé\n", bytes: [], height: undefined, width: undefined, blurHash: undefined }],
+    [
+      ' { "name" : "x\\u00e9\\n" , "extra": [1, {"a": true}] } ',
+      { name: "xé\n", bytes: [], height: undefined, width: undefined, blurHash: undefined },
+    ],
   ])("deserialize(%s)", (text, expected) => {
     const f = FFUploadedFile.deserialize(text);
     expect({ name: f.name, bytes: Array.from(f.bytes), height: f.height, width: f.width, blurHash: f.blurHash }).toEqual(expected);

@@ -193,10 +193,7 @@ function showNoPermission(isMounted: () => boolean): void {
  * shown, replaces the snack bar with the no-permission message. Gives whether it started.
  * Other failures of the recorder reach the caller.
  */
-export async function startAudioRecording(
-  recorder: AudioRecorder,
-  options: { isMounted?: () => boolean } = {},
-): Promise<boolean> {
+export async function startAudioRecording(recorder: AudioRecorder, options: { isMounted?: () => boolean } = {}): Promise<boolean> {
   const isMounted = options.isMounted ?? (() => true);
   if (!(await recorder.hasPermission())) {
     showNoPermission(isMounted);

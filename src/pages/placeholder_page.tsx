@@ -52,7 +52,9 @@ function DevNavigation() {
       <input aria-label="Parámetros" placeholder="Parámetros (a=1&b=2)" value={query} onChange={(e) => setQuery(e.target.value)} />
       <div style={{ display: "flex", gap: 8 }}>
         <button type="submit">Abrir encima</button>
-        <button type="button" onClick={go}>Ir</button>
+        <button type="button" onClick={go}>
+          Ir
+        </button>
         <button type="button" onClick={() => router.safePop()}>
           Volver
         </button>

@@ -152,13 +152,8 @@ export type RouteName = keyof Table;
 type DeclsOf<N extends RouteName> = Table[N] extends { readonly params: infer P } ? P : Record<never, never>;
 
 /** The value a parameter of this kind takes. */
-type ValueOfDecl<S> = S extends RecordParam<infer C>
-  ? PageRecords[C]
-  : S extends ReferenceParam
-    ? DocumentReference
-    : S extends FlagParam
-      ? boolean
-      : string;
+type ValueOfDecl<S> =
+  S extends RecordParam<infer C> ? PageRecords[C] : S extends ReferenceParam ? DocumentReference : S extends FlagParam ? boolean : string;
 
 /** What a navigation to each route may pass: every parameter may be left out. */
 export type RouteParamTypes = { [N in RouteName]: { [K in keyof DeclsOf<N>]?: ValueOfDecl<DeclsOf<N>[K]> } };

@@ -99,7 +99,11 @@ describe("route table", () => {
 
   it.each(cases)("%s: gives the page none for every parameter left out, a text's default otherwise", async (_, route) => {
     const props = propsOf(route, await open(route, {}));
-    expect(Object.keys(props).sort()).toEqual(paramsOf(route.name as never).map((p) => p.name).sort());
+    expect(Object.keys(props).sort()).toEqual(
+      paramsOf(route.name as never)
+        .map((p) => p.name)
+        .sort(),
+    );
     for (const p of route.params) expect(props[p.name], p.name).toBe(p.defaultValue);
     for (const p of route.params.filter((q) => q.kind === ParamType.Document)) {
       expect(new FFParameters(`/${route.path}`, undefined, route.asyncParams).recordStatus(p.name)).toBe("absent");

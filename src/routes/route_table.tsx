@@ -6,8 +6,26 @@ import type { ReactNode } from "react";
 import { lazyPage as lazy } from "../fabrel/nav/lazy_page.tsx";
 import { AppStateNotifier } from "../fabrel/nav/app_state_notifier.ts";
 import type { HistoryPort } from "../fabrel/nav/page_stack.ts";
-import { createKestravaRouter, FFRoute, ParamType, type DocumentLoader, type FFParameters, type KestravaRouter, type RouteParam } from "../fabrel/nav/router.ts";
-import { collectionOf, documentLoader, paramsOf, pathOf, requiresAuth, routeNames, type PageParams, type RouteName, type RouteParamTypes } from "./route_params.ts";
+import {
+  createKestravaRouter,
+  FFRoute,
+  ParamType,
+  type DocumentLoader,
+  type FFParameters,
+  type KestravaRouter,
+  type RouteParam,
+} from "../fabrel/nav/router.ts";
+import {
+  collectionOf,
+  documentLoader,
+  paramsOf,
+  pathOf,
+  requiresAuth,
+  routeNames,
+  type PageParams,
+  type RouteName,
+  type RouteParamTypes,
+} from "./route_params.ts";
 
 const loadLogin = () => import("../pages/login/login_widget.tsx");
 const Login = lazy(() => loadLogin().then((m) => ({ default: m.Login })));
@@ -25,49 +43,29 @@ export function preloadFirstScreen(): Promise<void> {
 const Registro = lazy(() => import("../pages/registro/registro_widget.tsx").then((m) => ({ default: m.Registro })));
 const MiPerfil = lazy(() => import("../pages/mi_perfil/mi_perfil_widget.tsx").then((m) => ({ default: m.MiPerfil })));
 const Lenguajes = lazy(() => import("../pages/lenguajes/lenguajes_widget.tsx").then((m) => ({ default: m.Lenguajes })));
-const OlvideMiPWD = lazy(() =>
-  import("../pages/olvide_mi_pwd/olvide_mi_pwd_widget.tsx").then((m) => ({ default: m.OlvideMiPWD })),
-);
+const OlvideMiPWD = lazy(() => import("../pages/olvide_mi_pwd/olvide_mi_pwd_widget.tsx").then((m) => ({ default: m.OlvideMiPWD })));
 const AcercaDe = lazy(() => import("../pages/acerca_de/acerca_de_widget.tsx").then((m) => ({ default: m.AcercaDe })));
 const EULA = lazy(() => import("../pages/eula/eula_widget.tsx").then((m) => ({ default: m.EULA })));
 const Privacidad = lazy(() => import("../pages/privacidad/privacidad_widget.tsx").then((m) => ({ default: m.Privacidad })));
-const ContactoPerfil = lazy(() =>
-  import("../pages/contacto_perfil/contacto_perfil_widget.tsx").then((m) => ({ default: m.ContactoPerfil })),
-);
+const ContactoPerfil = lazy(() => import("../pages/contacto_perfil/contacto_perfil_widget.tsx").then((m) => ({ default: m.ContactoPerfil })));
 const HomePage = lazy(() => import("../pages/home_page/home_page_widget.tsx").then((m) => ({ default: m.HomePage })));
 const RedApoyo = lazy(() => import("../pages/red_apoyo/red_apoyo_widget.tsx").then((m) => ({ default: m.RedApoyo })));
-const Verubicaciones = lazy(() =>
-  import("../pages/verubicaciones/verubicaciones_widget.tsx").then((m) => ({ default: m.Verubicaciones })),
-);
-const TrayectoSeguro = lazy(() =>
-  import("../pages/trayecto_seguro/trayecto_seguro_widget.tsx").then((m) => ({ default: m.TrayectoSeguro })),
-);
-const NuevoContacto = lazy(() =>
-  import("../pages/nuevo_contacto/nuevo_contacto_widget.tsx").then((m) => ({ default: m.NuevoContacto })),
-);
+const Verubicaciones = lazy(() => import("../pages/verubicaciones/verubicaciones_widget.tsx").then((m) => ({ default: m.Verubicaciones })));
+const TrayectoSeguro = lazy(() => import("../pages/trayecto_seguro/trayecto_seguro_widget.tsx").then((m) => ({ default: m.TrayectoSeguro })));
+const NuevoContacto = lazy(() => import("../pages/nuevo_contacto/nuevo_contacto_widget.tsx").then((m) => ({ default: m.NuevoContacto })));
 const NuevoContactoDeSuRed = lazy(() =>
   import("../pages/nuevo_contacto_de_su_red/nuevo_contacto_de_su_red_widget.tsx").then((m) => ({ default: m.NuevoContactoDeSuRed })),
 );
-const VerMiAlerta = lazy(() =>
-  import("../pages/ver_mi_alerta/ver_mi_alerta_widget.tsx").then((m) => ({ default: m.VerMiAlerta })),
-);
-const EnviarAlertaGPS = lazy(() =>
-  import("../pages/enviar_alerta_gps/enviar_alerta_gps_widget.tsx").then((m) => ({ default: m.EnviarAlertaGPS })),
-);
+const VerMiAlerta = lazy(() => import("../pages/ver_mi_alerta/ver_mi_alerta_widget.tsx").then((m) => ({ default: m.VerMiAlerta })));
+const EnviarAlertaGPS = lazy(() => import("../pages/enviar_alerta_gps/enviar_alerta_gps_widget.tsx").then((m) => ({ default: m.EnviarAlertaGPS })));
 const ListadodeMisAlertas = lazy(() =>
   import("../pages/listadode_mis_alertas/listadode_mis_alertas_widget.tsx").then((m) => ({ default: m.ListadodeMisAlertas })),
 );
 const VerAlerta = lazy(() => import("../pages/ver_alerta/ver_alerta_widget.tsx").then((m) => ({ default: m.VerAlerta })));
-const ListadodeAlertas = lazy(() =>
-  import("../pages/listadode_alertas/listadode_alertas_widget.tsx").then((m) => ({ default: m.ListadodeAlertas })),
-);
-const VerRideDriver = lazy(() =>
-  import("../pages/ver_ride_driver/ver_ride_driver_widget.tsx").then((m) => ({ default: m.VerRideDriver })),
-);
+const ListadodeAlertas = lazy(() => import("../pages/listadode_alertas/listadode_alertas_widget.tsx").then((m) => ({ default: m.ListadodeAlertas })));
+const VerRideDriver = lazy(() => import("../pages/ver_ride_driver/ver_ride_driver_widget.tsx").then((m) => ({ default: m.VerRideDriver })));
 const VerRide = lazy(() => import("../pages/ver_ride/ver_ride_widget.tsx").then((m) => ({ default: m.VerRide })));
-const VerRideAdmin = lazy(() =>
-  import("../pages/ver_ride_admin/ver_ride_admin_widget.tsx").then((m) => ({ default: m.VerRideAdmin })),
-);
+const VerRideAdmin = lazy(() => import("../pages/ver_ride_admin/ver_ride_admin_widget.tsx").then((m) => ({ default: m.VerRideAdmin })));
 const VerQuienMeAtiende = lazy(() =>
   import("../pages/ver_quien_me_atiende/ver_quien_me_atiende_widget.tsx").then((m) => ({ default: m.VerQuienMeAtiende })),
 );
@@ -80,58 +78,34 @@ const RedApoyoOperador = lazy(() =>
 const VerAlertaPolicia = lazy(() =>
   import("../pages/ver_alerta_policia/ver_alerta_policia_widget.tsx").then((m) => ({ default: m.VerAlertaPolicia })),
 );
-const Reproductor = lazy(() =>
-  import("../pages/reproductor/reproductor_widget.tsx").then((m) => ({ default: m.Reproductor })),
-);
+const Reproductor = lazy(() => import("../pages/reproductor/reproductor_widget.tsx").then((m) => ({ default: m.Reproductor })));
 const ContactoNuevoConQR = lazy(() =>
   import("../pages/contacto_nuevo_con_qr/contacto_nuevo_con_qr_widget.tsx").then((m) => ({ default: m.ContactoNuevoConQR })),
 );
-const HomePagePolicia = lazy(() =>
-  import("../pages/home_page_policia/home_page_policia_widget.tsx").then((m) => ({ default: m.HomePagePolicia })),
-);
+const HomePagePolicia = lazy(() => import("../pages/home_page_policia/home_page_policia_widget.tsx").then((m) => ({ default: m.HomePagePolicia })));
 const EditUsers = lazy(() => import("../pages/edit_users/edit_users_widget.tsx").then((m) => ({ default: m.EditUsers })));
-const Observaciones = lazy(() =>
-  import("../pages/observaciones/observaciones_widget.tsx").then((m) => ({ default: m.Observaciones })),
-);
-const Estadisticas = lazy(() =>
-  import("../pages/estadisticas/estadisticas_widget.tsx").then((m) => ({ default: m.Estadisticas })),
-);
+const Observaciones = lazy(() => import("../pages/observaciones/observaciones_widget.tsx").then((m) => ({ default: m.Observaciones })));
+const Estadisticas = lazy(() => import("../pages/estadisticas/estadisticas_widget.tsx").then((m) => ({ default: m.Estadisticas })));
 const VerubicacionesAlertas = lazy(() =>
   import("../pages/verubicaciones_alertas/verubicaciones_alertas_widget.tsx").then((m) => ({ default: m.VerubicacionesAlertas })),
 );
-const HomePageAdmin = lazy(() =>
-  import("../pages/home_page_admin/home_page_admin_widget.tsx").then((m) => ({ default: m.HomePageAdmin })),
-);
-const EmailVerificado = lazy(() =>
-  import("../pages/email_verificado/email_verificado_widget.tsx").then((m) => ({ default: m.EmailVerificado })),
-);
-const HomePageGod = lazy(() =>
-  import("../pages/home_page_god/home_page_god_widget.tsx").then((m) => ({ default: m.HomePageGod })),
-);
+const HomePageAdmin = lazy(() => import("../pages/home_page_admin/home_page_admin_widget.tsx").then((m) => ({ default: m.HomePageAdmin })));
+const EmailVerificado = lazy(() => import("../pages/email_verificado/email_verificado_widget.tsx").then((m) => ({ default: m.EmailVerificado })));
+const HomePageGod = lazy(() => import("../pages/home_page_god/home_page_god_widget.tsx").then((m) => ({ default: m.HomePageGod })));
 const Push = lazy(() => import("../pages/push/push_widget.tsx").then((m) => ({ default: m.Push })));
-const CompartirQR = lazy(() =>
-  import("../pages/compartir_qr/compartir_qr_widget.tsx").then((m) => ({ default: m.CompartirQR })),
-);
+const CompartirQR = lazy(() => import("../pages/compartir_qr/compartir_qr_widget.tsx").then((m) => ({ default: m.CompartirQR })));
 const Soporte = lazy(() => import("../pages/soporte/soporte_widget.tsx").then((m) => ({ default: m.Soporte })));
 const VerPUSH = lazy(() => import("../pages/ver_push/ver_push_widget.tsx").then((m) => ({ default: m.VerPUSH })));
-const Chat2Details = lazy(() =>
-  import("../chat_group/chat_2_details/chat_2_details_widget.tsx").then((m) => ({ default: m.Chat2Details })),
-);
-const Chat2Main = lazy(() =>
-  import("../chat_group/chat_2_main/chat_2_main_widget.tsx").then((m) => ({ default: m.Chat2Main })),
-);
+const Chat2Details = lazy(() => import("../chat_group/chat_2_details/chat_2_details_widget.tsx").then((m) => ({ default: m.Chat2Details })));
+const Chat2Main = lazy(() => import("../chat_group/chat_2_main/chat_2_main_widget.tsx").then((m) => ({ default: m.Chat2Main })));
 const Chat2InviteUsers = lazy(() =>
   import("../chat_group/chat_2_invite_users/chat_2_invite_users_widget.tsx").then((m) => ({ default: m.Chat2InviteUsers })),
 );
-const ImageDetails = lazy(() =>
-  import("../chat_group/image_details/image_details_widget.tsx").then((m) => ({ default: m.ImageDetails })),
-);
+const ImageDetails = lazy(() => import("../chat_group/image_details/image_details_widget.tsx").then((m) => ({ default: m.ImageDetails })));
 const Chat2InviteUsersCentral = lazy(() =>
   import("../chat_group/chat_2_invite_users_central/chat_2_invite_users_central_widget.tsx").then((m) => ({ default: m.Chat2InviteUsersCentral })),
 );
-const Comunicados = lazy(() =>
-  import("../pages/comunicados/comunicados_widget.tsx").then((m) => ({ default: m.Comunicados })),
-);
+const Comunicados = lazy(() => import("../pages/comunicados/comunicados_widget.tsx").then((m) => ({ default: m.Comunicados })));
 const ResetPass = lazy(() => import("../pages/reset_pass/reset_pass_widget.tsx").then((m) => ({ default: m.ResetPass })));
 const EnviarAlertaGPSAdmin = lazy(() =>
   import("../pages/enviar_alerta_gps_admin/enviar_alerta_gps_admin_widget.tsx").then((m) => ({ default: m.EnviarAlertaGPSAdmin })),

@@ -43,15 +43,15 @@ describe("current-user getters", () => {
   it("before the first auth event and when signed out, every getter answers as signed out", () => {
     for (const user of [null, new KestravaFirebaseUser(null)]) {
       setCurrentUser(user);
-      expect([loggedIn(), currentUserReference(), currentUserUid(), currentUserEmail(), currentUserDisplayName(), currentUserPhoto(), currentUserEmailVerified()]).toEqual([
-        false,
-        null,
-        "",
-        "",
-        "",
-        "",
-        false,
-      ]);
+      expect([
+        loggedIn(),
+        currentUserReference(),
+        currentUserUid(),
+        currentUserEmail(),
+        currentUserDisplayName(),
+        currentUserPhoto(),
+        currentUserEmailVerified(),
+      ]).toEqual([false, null, "", "", "", "", false]);
     }
   });
 

@@ -7,13 +7,7 @@ import { UsuariosRecord } from "../../backend/schema/usuarios_record.ts";
 import { currentSnackbar, resetSnackbarsForTesting, showSnackbar } from "../../fabrel/snackbar.ts";
 import { setCurrentUser } from "../base_auth_user_provider.ts";
 import { authManager, currentUserDocument, currentUserEmail, currentUserUid, setCurrentUserDocument } from "./auth_util.ts";
-import {
-  EMAIL_IN_USE_MESSAGE,
-  INVALID_CREDENTIALS_MESSAGE,
-  RECENT_LOGIN_MESSAGE,
-  authErrorMessage,
-  isAuthError,
-} from "./firebase_auth_manager.ts";
+import { EMAIL_IN_USE_MESSAGE, INVALID_CREDENTIALS_MESSAGE, RECENT_LOGIN_MESSAGE, authErrorMessage, isAuthError } from "./firebase_auth_manager.ts";
 import { KestravaFirebaseUser } from "./firebase_user_provider.ts";
 import { connectTestDatabase } from "./test_connection.ts";
 

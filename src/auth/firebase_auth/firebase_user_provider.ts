@@ -1,13 +1,6 @@
 // The signed-in account wrapped in the app's user type, and the stream of it that the router follows.
 import { Observable, debounce, map, of, timer, tap } from "rxjs";
-import {
-  getAuth,
-  onAuthStateChanged,
-  onIdTokenChanged,
-  sendEmailVerification,
-  type User,
-  type UserCredential,
-} from "../../platform/auth/index.ts";
+import { getAuth, onAuthStateChanged, onIdTokenChanged, sendEmailVerification, type User, type UserCredential } from "../../platform/auth/index.ts";
 import { BaseAuthUser, currentUser, setCurrentUser, type AuthUserInfo } from "../base_auth_user_provider.ts";
 
 export class KestravaFirebaseUser extends BaseAuthUser {

@@ -3,7 +3,14 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { readOutbox } from "../../../server/mail/index.ts";
-import { createAuth, createUserWithEmailAndPassword, memoryStorage, sendEmailVerification, sendPasswordResetEmail, signInWithEmailAndPassword } from "../../platform/auth/index.ts";
+import {
+  createAuth,
+  createUserWithEmailAndPassword,
+  memoryStorage,
+  sendEmailVerification,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+} from "../../platform/auth/index.ts";
 import { initializeFunctions } from "../../platform/functions/index.ts";
 import { ApiCallResponse, ApiManager, GoogleGeoCodeCall, ResetPasswordCall, VerifyEMailCall } from "./api_calls.ts";
 import { defaultGeocodeLatLng } from "./api_settings.ts";
@@ -34,13 +41,19 @@ beforeEach(() => {
 });
 
 function lastCode(email: string): string {
-  const mail = readOutbox(join(server.dataDir, "outbox")).filter((m) => m.to === email).at(-1)!;
+  const mail = readOutbox(join(server.dataDir, "outbox"))
+    .filter((m) => m.to === email)
+    .at(-1)!;
   return new URL(/(https?:\/\/\S+)/.exec(mail.text)![1]!).searchParams.get("oobCode")!;
 }
 
 describe("ApiCallResponse from a proxy answer", () => {
   it.each<[string, Record<string, unknown>, { status: number; succeeded: boolean; body: unknown; headers: Record<string, string> }]>([
-    ["a full answer", { statusCode: 201, body: { a: 1 }, headers: { "content-type": "application/json", n: 5 } }, { status: 201, succeeded: true, body: { a: 1 }, headers: { "content-type": "application/json", n: "5" } }],
+    [
+      "a full answer",
+      { statusCode: 201, body: { a: 1 }, headers: { "content-type": "application/json", n: 5 } },
+      { status: 201, succeeded: true, body: { a: 1 }, headers: { "content-type": "application/json", n: "5" } },
+    ],
     ["an empty map (a failed call)", {}, { status: 400, succeeded: false, body: null, headers: {} }],
     ["a body without a status", { body: { status: "OK" } }, { status: 400, succeeded: false, body: { status: "OK" }, headers: {} }],
     ["status 299", { statusCode: 299 }, { status: 299, succeeded: true, body: null, headers: {} }],
@@ -95,7 +108,12 @@ describe("GoogleGeoCodeCall", () => {
   it("a failed call gives status 400, no addresses and no status", async () => {
     vi.spyOn(console, "log").mockImplementation(() => undefined);
     const answer = await GoogleGeoCodeCall.call({ latlng: "1,2" }); // signed out: refused
-    expect([answer.statusCode, answer.succeeded, GoogleGeoCodeCall.address(answer.jsonBody), GoogleGeoCodeCall.status(answer.jsonBody)]).toEqual([400, false, undefined, undefined]);
+    expect([answer.statusCode, answer.succeeded, GoogleGeoCodeCall.address(answer.jsonBody), GoogleGeoCodeCall.status(answer.jsonBody)]).toEqual([
+      400,
+      false,
+      undefined,
+      undefined,
+    ]);
   });
 });
 

@@ -40,7 +40,8 @@ export class ApiCallResponse {
     const headers = response.headers ?? {};
     if (!isMap(headers)) throw new TypeError(`"headers" of a proxied call must be a map, got ${typeof headers}`);
     const status = response.statusCode ?? MISSING_STATUS_CODE;
-    if (typeof status !== "number" || !Number.isInteger(status)) throw new TypeError(`"statusCode" of a proxied call must be a whole number, got ${String(status)}`);
+    if (typeof status !== "number" || !Number.isInteger(status))
+      throw new TypeError(`"statusCode" of a proxied call must be a whole number, got ${String(status)}`);
     return new ApiCallResponse(response.body ?? null, ApiManager.toStringMap(headers), status);
   }
 }

@@ -22,7 +22,11 @@ const logLines = () => {
 };
 
 async function deviceToken(): Promise<string> {
-  const res = await fetch(`${server.url}/push/installations`, { method: "POST", headers: { authorization: "Bearer test:u1", "content-type": "application/json" }, body: "{}" });
+  const res = await fetch(`${server.url}/push/installations`, {
+    method: "POST",
+    headers: { authorization: "Bearer test:u1", "content-type": "application/json" },
+    body: "{}",
+  });
   return ((await res.json()) as { token: string }).token;
 }
 
@@ -59,6 +63,8 @@ describe("makeCloudCall", () => {
 
   it("writes other errors on one line", () => {
     expect(cloudCallErrorText(new TypeError("boom"))).toBe("Cloud call error: TypeError: boom");
-    expect(cloudCallErrorText(new FunctionsError("internal", "Internal error", { why: 1 }))).toBe("Cloud call error!\nCode: internal\nDetails: [object Object]\nMessage: Internal error");
+    expect(cloudCallErrorText(new FunctionsError("internal", "Internal error", { why: 1 }))).toBe(
+      "Cloud call error!\nCode: internal\nDetails: [object Object]\nMessage: Internal error",
+    );
   });
 });

@@ -106,7 +106,16 @@ describe("notification requests", () => {
     const ref = await written;
     expect(ref).not.toBeNull();
     const data = stored(ref!);
-    expect(Object.keys(data)).toEqual(["notification_title", "notification_text", "notification_sound", "user_refs", "initial_page_name", "parameter_data", "sender", "timestamp"]);
+    expect(Object.keys(data)).toEqual([
+      "notification_title",
+      "notification_text",
+      "notification_sound",
+      "user_refs",
+      "initial_page_name",
+      "parameter_data",
+      "sender",
+      "timestamp",
+    ]);
     expect(data).toMatchObject({
       notification_title: "Alerta",
       notification_text: "Tu contacto necesita ayuda",
@@ -138,7 +147,14 @@ describe("notification requests", () => {
   ])("writes nothing for %s", async (_what, title, text) => {
     signedInAs("u1");
     const count = requestCount();
-    expect(await triggerPushNotification({ initialPageName: "homePage", notificationTitle: title, notificationText: text, userRefs: [doc(db, "usuarios", "u2")] })).toBeNull();
+    expect(
+      await triggerPushNotification({
+        initialPageName: "homePage",
+        notificationTitle: title,
+        notificationText: text,
+        userRefs: [doc(db, "usuarios", "u2")],
+      }),
+    ).toBeNull();
     expect(requestCount()).toBe(count);
   });
 
@@ -148,7 +164,9 @@ describe("notification requests", () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
     const count = requestCount();
     let settled = false;
-    const pending = triggerPushNotification({ initialPageName: "homePage", notificationTitle: "t", notificationText: "x", userRefs: [] }).finally(() => (settled = true));
+    const pending = triggerPushNotification({ initialPageName: "homePage", notificationTitle: "t", notificationText: "x", userRefs: [] }).finally(
+      () => (settled = true),
+    );
     expect(settled).toBe(false);
     expect(await pending).toBeNull();
     expect(requestCount()).toBe(count);
@@ -180,7 +198,10 @@ describe("device-token registration", () => {
 
   const userRecord = (id: string) => ({ reference: doc(db, "usuarios", id) });
 
-  async function run(permission: PermissionStatus, steps: (users: Subject<{ reference: DocumentReference } | null>, calls: UserTokenInfo[]) => Promise<void>) {
+  async function run(
+    permission: PermissionStatus,
+    steps: (users: Subject<{ reference: DocumentReference } | null>, calls: UserTokenInfo[]) => Promise<void>,
+  ) {
     const messaging = device(permission);
     const calls: UserTokenInfo[] = [];
     const results: Promise<unknown>[] = [];
@@ -246,9 +267,7 @@ describe("device-token registration", () => {
     const subscription = createFcmTokenUserStream({
       users,
       tokens: (path) =>
-        path === "usuarios/bad"
-          ? getFcmTokenStream(path, { type: "messaging" } as Messaging)
-          : of({ userPath: path, fcmToken: "t" }),
+        path === "usuarios/bad" ? getFcmTokenStream(path, { type: "messaging" } as Messaging) : of({ userPath: path, fcmToken: "t" }),
       register: async (info) => calls.push(info.userPath),
     }).subscribe();
     users.next(userRecord("bad"));

@@ -26,8 +26,7 @@ export class ChatMessagesRecord extends recordBase(CHAT_MESSAGES_SCHEMA) {
   static get collection(): CollectionReference {
     return recordCollection(CHAT_MESSAGES_SCHEMA);
   }
-  static readonly fromSnapshot = (snapshot: RecordSnapshot): ChatMessagesRecord =>
-    recordFromSnapshot(ChatMessagesRecord, snapshot);
+  static readonly fromSnapshot = (snapshot: RecordSnapshot): ChatMessagesRecord => recordFromSnapshot(ChatMessagesRecord, snapshot);
   static readonly getDocumentFromData = (data: DocumentData, reference: DocumentReference): ChatMessagesRecord =>
     recordFromData(ChatMessagesRecord, data, reference);
 }

@@ -23,8 +23,7 @@ export class MensajesPUSHRecord extends recordBase(MENSAJES_P_U_S_H_SCHEMA) {
   static get collection(): CollectionReference {
     return recordCollection(MENSAJES_P_U_S_H_SCHEMA);
   }
-  static readonly fromSnapshot = (snapshot: RecordSnapshot): MensajesPUSHRecord =>
-    recordFromSnapshot(MensajesPUSHRecord, snapshot);
+  static readonly fromSnapshot = (snapshot: RecordSnapshot): MensajesPUSHRecord => recordFromSnapshot(MensajesPUSHRecord, snapshot);
   static readonly getDocumentFromData = (data: DocumentData, reference: DocumentReference): MensajesPUSHRecord =>
     recordFromData(MensajesPUSHRecord, data, reference);
 }

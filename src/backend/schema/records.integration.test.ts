@@ -53,7 +53,15 @@ type AnyRecordClass = RecordClass<FirestoreRecord> & {
 /** The accessor values of a record in comparable form. */
 function accessorValues(record: FirestoreRecord): Record<string, unknown> {
   const plain = (v: unknown): unknown =>
-    v instanceof Date ? v.getTime() : v instanceof LatLng ? v.serialize() : Array.isArray(v) ? v.map(plain) : v && typeof v === "object" && "path" in v ? (v as { path: string }).path : v;
+    v instanceof Date
+      ? v.getTime()
+      : v instanceof LatLng
+        ? v.serialize()
+        : Array.isArray(v)
+          ? v.map(plain)
+          : v && typeof v === "object" && "path" in v
+            ? (v as { path: string }).path
+            : v;
   const out: Record<string, unknown> = {};
   for (const [, , accessor] of record.schema.fields) {
     if (accessor !== null) out[accessor] = plain((record as unknown as Record<string, unknown>)[accessor]);
@@ -214,7 +222,12 @@ describe("records written through the builders read back equal", () => {
       "redes",
       () => ({
         cls: RedesRecord as unknown as AnyRecordClass,
-        data: createRedesRecordData({ usuario: ref("usuarios/u1"), emailRED: "beto@example.invalid", alias: "Beto", membresia: server.ctx.config.tenant }),
+        data: createRedesRecordData({
+          usuario: ref("usuarios/u1"),
+          emailRED: "beto@example.invalid",
+          alias: "Beto",
+          membresia: server.ctx.config.tenant,
+        }),
       }),
     ],
   ];
@@ -276,7 +289,13 @@ describe("records from the live database", () => {
     const pais = PaisesRecord.fromSnapshot(await getDoc(doc(PaisesRecord.collection, "mx")));
     const texto = TextosRecord.fromSnapshot(await getDoc(doc(TextosRecord.collection, "eula")));
     const urls = UrlsAPPRecord.fromSnapshot(await getDoc(doc(UrlsAPPRecord.collection, "links")));
-    expect([pais.nombre, pais.codigo, texto.texto, urls.android, urls.ios]).toEqual(["México", "52", "<p>Términos</p>", "https://a.invalid", "https://i.invalid"]);
+    expect([pais.nombre, pais.codigo, texto.texto, urls.android, urls.ios]).toEqual([
+      "México",
+      "52",
+      "<p>Términos</p>",
+      "https://a.invalid",
+      "https://i.invalid",
+    ]);
     const bad = await getDoc(doc(PaisesRecord.collection, "bad"));
     expect(bad.exists()).toBe(true);
     expect(() => PaisesRecord.fromSnapshot(bad)).toThrow(TypeError);

@@ -1,7 +1,14 @@
 import { firstValueFrom, toArray, take } from "rxjs";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { LatLng } from "../../fabrel/lat_lng.ts";
-import { DocumentReference, GeoPoint, Timestamp, type CollectionReference, type DocumentData, type Firestore } from "../../platform/firestore/values.ts";
+import {
+  DocumentReference,
+  GeoPoint,
+  Timestamp,
+  type CollectionReference,
+  type DocumentData,
+  type Firestore,
+} from "../../platform/firestore/values.ts";
 import {
   AlertasRecord,
   AtencionRecord,
@@ -74,7 +81,10 @@ const CLASSES: AnyRecordClass[] = [
 ];
 const pathIn = (cls: AnyRecordClass, id = "d1") => `${cls.schema.collectionName}/${id}`;
 const lowerCamel = (stored: string) =>
-  stored.replace(/_(.)/g, (_, c: string) => c.toUpperCase()).replace(/_/g, "").replace(/^./, (c) => c.toLowerCase());
+  stored
+    .replace(/_(.)/g, (_, c: string) => c.toUpperCase())
+    .replace(/_/g, "")
+    .replace(/^./, (c) => c.toLowerCase());
 
 // A stored value of each kind, one of the wrong kind, and the default an accessor gives for none.
 const KIND_CASES: Record<FieldKind, { good: unknown; bad: unknown[]; fallback: unknown }> = {
@@ -113,7 +123,9 @@ describe("field tables", () => {
 });
 
 describe("reading records", () => {
-  const rows = CLASSES.flatMap((cls) => cls.schema.fields.map(([stored, kind, accessor]) => [cls.schema.recordName, stored, kind, accessor, cls] as const));
+  const rows = CLASSES.flatMap((cls) =>
+    cls.schema.fields.map(([stored, kind, accessor]) => [cls.schema.recordName, stored, kind, accessor, cls] as const),
+  );
 
   it.each(CLASSES.map((c) => [c.schema.recordName, c] as const))("%s of a document without fields reads every default", (name, cls) => {
     const record = cls.fromSnapshot(snap(pathIn(cls), {})) as unknown as Record<string, unknown>;

@@ -1,14 +1,7 @@
 import type { Observable } from "rxjs";
 import type { CollectionReference, DocumentData, DocumentReference } from "../../platform/firestore/values.ts";
 import { recordCollection, watchRecord } from "./util/record_ops.ts";
-import {
-  buildRecordData,
-  defineSchema,
-  recordBase,
-  recordFromSnapshot,
-  type RecordBuilderValues,
-  type RecordSnapshot,
-} from "./util/schema_util.ts";
+import { buildRecordData, defineSchema, recordBase, recordFromSnapshot, type RecordBuilderValues, type RecordSnapshot } from "./util/schema_util.ts";
 
 /** "redes": one trusted contact of a citizen's support network. */
 export const REDES_SCHEMA = defineSchema("RedesRecord", "redes", [

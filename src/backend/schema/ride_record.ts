@@ -37,8 +37,7 @@ export class RideRecord extends recordBase(RIDE_SCHEMA) {
   }
   static readonly fromSnapshot = (snapshot: RecordSnapshot): RideRecord => recordFromSnapshot(RideRecord, snapshot);
   static readonly getDocument = (reference: DocumentReference): Observable<RideRecord> => watchRecord(RideRecord, reference);
-  static readonly getDocumentFromData = (data: DocumentData, reference: DocumentReference): RideRecord =>
-    recordFromData(RideRecord, data, reference);
+  static readonly getDocumentFromData = (data: DocumentData, reference: DocumentReference): RideRecord => recordFromData(RideRecord, data, reference);
 }
 
 export type RideRecordData = RecordBuilderValues<typeof RIDE_SCHEMA>;

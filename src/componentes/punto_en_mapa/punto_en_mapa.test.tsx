@@ -40,7 +40,11 @@ const DETAILS = {
 async function services(input: string): Promise<Response> {
   const url = new URL(input);
   requests.push(url);
-  const body = url.pathname.endsWith("/place/autocomplete/json") ? autocompleteBody : url.pathname.endsWith("/place/details/json") ? DETAILS : { status: "NOT_FOUND" };
+  const body = url.pathname.endsWith("/place/autocomplete/json")
+    ? autocompleteBody
+    : url.pathname.endsWith("/place/details/json")
+      ? DETAILS
+      : { status: "NOT_FOUND" };
   return new Response(JSON.stringify(body), { status: 200 });
 }
 
@@ -158,7 +162,12 @@ describe("FabrelPlacePicker", () => {
     render(
       <>
         <DialogHost />
-        <FabrelPlacePicker apiKey="k" defaultText="Buscar" buttonOptions={{ height: 40, color: "#000", elevation: 0, borderRadius: 8, textStyle: { fontSize: 14, color: "#fff" } }} onSelect={onSelect} />
+        <FabrelPlacePicker
+          apiKey="k"
+          defaultText="Buscar"
+          buttonOptions={{ height: 40, color: "#000", elevation: 0, borderRadius: 8, textStyle: { fontSize: 14, color: "#fff" } }}
+          onSelect={onSelect}
+        />
       </>,
     );
   }

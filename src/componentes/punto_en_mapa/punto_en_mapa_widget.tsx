@@ -47,14 +47,19 @@ export function PuntoEnMapa(): ReactElement {
       if (reading.ok) return setState(() => setStart({ location: reading.position, known: true, zoom: 18 }));
       const region = (await loadMapsClientConfig()).defaultLocation;
       setState(() =>
-        setStart(region ? { location: new LatLng(region.lat, region.lng), known: false, zoom: 12 } : { location: new LatLng(0, 0), known: false, zoom: 2 }),
+        setStart(
+          region ? { location: new LatLng(region.lat, region.lng), known: false, zoom: 12 } : { location: new LatLng(0, 0), known: false, zoom: 2 },
+        ),
       );
     })();
   }, [setState]);
 
   if (!start) {
     return (
-      <div data-testid="punto-en-mapa-loading" style={{ display: "flex", alignItems: "center", justifyContent: "center", width: 120, height: 120, background: theme.primaryBackground }}>
+      <div
+        data-testid="punto-en-mapa-loading"
+        style={{ display: "flex", alignItems: "center", justifyContent: "center", width: 120, height: 120, background: theme.primaryBackground }}
+      >
         <span
           aria-label="Loading"
           role="progressbar"
@@ -148,7 +153,19 @@ export function PuntoEnMapa(): ReactElement {
       <div
         aria-hidden
         data-testid="punto-en-mapa-pin"
-        style={{ position: "absolute", left: "50%", top: "50%", width: 35, height: 35, transform: "translate(-50%, -50%)", zIndex: 1000, pointerEvents: "none", display: "flex", alignItems: "center", justifyContent: "center" }}
+        style={{
+          position: "absolute",
+          left: "50%",
+          top: "50%",
+          width: 35,
+          height: 35,
+          transform: "translate(-50%, -50%)",
+          zIndex: 1000,
+          pointerEvents: "none",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
       >
         <PushPinIcon sx={{ fontSize: 32, color: theme.error }} />
       </div>
@@ -156,12 +173,34 @@ export function PuntoEnMapa(): ReactElement {
         <div
           role="status"
           data-testid="punto-en-mapa-notice"
-          style={{ position: "absolute", left: 16, right: 16, top: 56, zIndex: 1000, padding: "6px 10px", borderRadius: 8, background: "rgba(33,33,33,0.85)", color: "#fff", font: "500 13px/1.3 Roboto, system-ui, sans-serif", textAlign: "center" }}
+          style={{
+            position: "absolute",
+            left: 16,
+            right: 16,
+            top: 56,
+            zIndex: 1000,
+            padding: "6px 10px",
+            borderRadius: 8,
+            background: "rgba(33,33,33,0.85)",
+            color: "#fff",
+            font: "500 13px/1.3 Roboto, system-ui, sans-serif",
+            textAlign: "center",
+          }}
         >
           {t.getVariableText(UNKNOWN_POSITION)}
         </div>
       )}
-      <div style={{ position: "absolute", bottom: "calc(20px + env(safe-area-inset-bottom))", left: 0, right: 0, display: "flex", justifyContent: "center", zIndex: 1000 }}>
+      <div
+        style={{
+          position: "absolute",
+          bottom: "calc(20px + env(safe-area-inset-bottom))",
+          left: 0,
+          right: 0,
+          display: "flex",
+          justifyContent: "center",
+          zIndex: 1000,
+        }}
+      >
         <FFButtonWidget
           data-testid="punto-en-mapa-select"
           text={t.getText("1uqwq5l5")}

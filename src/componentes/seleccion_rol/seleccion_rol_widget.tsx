@@ -34,7 +34,13 @@ export function SeleccionRol({ userAction, operatorAction }: SeleccionRolProps):
       title={t.getText("7bvqknu7")}
       body={t.getText("mq988cdq")}
       buttons={[
-        { text: t.getText("aa8j1k5p"), color: theme.rojoOscuro, height: 30, testId: "seleccion-rol-operator", onPressed: choose("operator", operatorAction) },
+        {
+          text: t.getText("aa8j1k5p"),
+          color: theme.rojoOscuro,
+          height: 30,
+          testId: "seleccion-rol-operator",
+          onPressed: choose("operator", operatorAction),
+        },
         { text: t.getText("bm6ze8pm"), color: theme.rojoOscuro, height: 30, testId: "seleccion-rol-user", onPressed: choose("user", userAction) },
       ]}
     />
@@ -58,10 +64,7 @@ export async function showSeleccionRol(
       finished.reject(error);
     }
   };
-  const role = await showDialog<RolElegido>(
-    <SeleccionRol userAction={wrap(userAction)} operatorAction={wrap(operatorAction)} />,
-    options,
-  );
+  const role = await showDialog<RolElegido>(<SeleccionRol userAction={wrap(userAction)} operatorAction={wrap(operatorAction)} />, options);
   if (role === undefined) return undefined;
   await finished.promise;
   return role;

@@ -62,9 +62,25 @@ function seed(alertFields: DocumentData = {}, memberFields: DocumentData = {}): 
   const citizen = `lucia${run}`;
   const member = `ivan${run}`;
   const d = server.ctx.docs;
-  const issuerData = { uid: citizen, email: `${citizen}@test.invalid`, display_name: "Lucía", Nombres: "Lucía", Ap_Paterno: "Mora", Ap_Materno: "Vega", membresia: T };
+  const issuerData = {
+    uid: citizen,
+    email: `${citizen}@test.invalid`,
+    display_name: "Lucía",
+    Nombres: "Lucía",
+    Ap_Paterno: "Mora",
+    Ap_Materno: "Vega",
+    membresia: T,
+  };
   d.set(`usuarios/${citizen}`, issuerData);
-  d.set(`usuarios/${member}`, { uid: member, email: `${member}@test.invalid`, display_name: "Iván", Nombres: "Iván", Ap_Paterno: "Ruiz", membresia: T, ...memberFields });
+  d.set(`usuarios/${member}`, {
+    uid: member,
+    email: `${member}@test.invalid`,
+    display_name: "Iván",
+    Nombres: "Iván",
+    Ap_Paterno: "Ruiz",
+    membresia: T,
+    ...memberFields,
+  });
   d.set(`redes/r-${citizen}`, { Usuario: ref(`usuarios/${citizen}`), emailRED: `${member}@test.invalid`, Alias: "Iván", membresia: T });
   const alertPath = `Alertas/a-${citizen}`;
   const alertData: DocumentData = {
@@ -80,7 +96,9 @@ function seed(alertFields: DocumentData = {}, memberFields: DocumentData = {}): 
   };
   d.set(alertPath, alertData);
   me = member;
-  setCurrentUser(new KestravaFirebaseUser({ uid: member, email: `${member}@test.invalid`, displayName: "Iván", photoURL: "/assets/images/user_icon.png" } as User));
+  setCurrentUser(
+    new KestravaFirebaseUser({ uid: member, email: `${member}@test.invalid`, displayName: "Iván", photoURL: "/assets/images/user_icon.png" } as User),
+  );
   connection.reauthenticate();
   return {
     citizen,
@@ -207,7 +225,13 @@ describe("attendAlert by the stored status", () => {
     await attendAlert(h.ctx);
 
     const [atencion] = attentionsOf(s);
-    expect(atencion).toMatchObject({ Alerta: ref(s.alertPath), AtendidaPor: ref(`usuarios/${s.member}`), isPolice: false, isRed: false, isAdmin: false });
+    expect(atencion).toMatchObject({
+      Alerta: ref(s.alertPath),
+      AtendidaPor: ref(`usuarios/${s.member}`),
+      isPolice: false,
+      isRed: false,
+      isAdmin: false,
+    });
     expect(atencion!.DateTime).toBeDefined();
     const [rideRow] = server.ctx.docs.query("Ride", ["driver_uid", "==", s.member]);
     expect(rideRow!.data).toEqual({
@@ -251,7 +275,7 @@ describe("attendAlert by the stored status", () => {
 });
 
 describe("attendAlert when a step fails", () => {
-  it("goes on with \"No Determinada\" when the address look-up fails", async () => {
+  it('goes on with "No Determinada" when the address look-up fails', async () => {
     const s = seed();
     const h = harness(s, { geocode: async () => Promise.reject(new Error("geocoder down")) });
     expect(await attendAlert(h.ctx)).toBe("attended");

@@ -91,7 +91,10 @@ export function attendNotificationText(displayName: string, label: string): stri
  * The attention's flags: "isPolice" is the issuer's police flag; "isRed" says the responder is an
  * operator who is neither superuser nor police unit; "isAdmin" the responder's operator flag.
  */
-export function atencionFlags(issuer: UsuariosRecord | null | undefined, responder: UsuariosRecord | null | undefined): { isPolice: boolean; isRed: boolean; isAdmin: boolean } {
+export function atencionFlags(
+  issuer: UsuariosRecord | null | undefined,
+  responder: UsuariosRecord | null | undefined,
+): { isPolice: boolean; isRed: boolean; isAdmin: boolean } {
   const isAdmin = responder?.isAdminEdo === true;
   return {
     isPolice: issuer?.isPolicia === true,
@@ -202,7 +205,12 @@ export const defaultAttendServices: AttendServices = {
   geocode: (position) => geoCoder(position),
   confirm: async (labels) => {
     const { showAlertDialog } = await import("../../componentes/alert_dialog.tsx");
-    await showAlertDialog(labels.dialogTitle, labels.dialogText, [{ text: labels.dialogButton, value: true, testId: "attend-confirm" }], "attend-dialog");
+    await showAlertDialog(
+      labels.dialogTitle,
+      labels.dialogText,
+      [{ text: labels.dialogButton, value: true, testId: "attend-confirm" }],
+      "attend-dialog",
+    );
   },
 };
 
@@ -275,7 +283,8 @@ export async function attendAlert(ctx: AttendContext): Promise<AttendResult> {
 
   let outcome: AttendOutcome;
   try {
-    const transaction = () => attendAlertTransaction({ alerta: ctx.alerta, issuer: ctx.issuer, responder: ctx.responder, position, address, locale: ctx.locale });
+    const transaction = () =>
+      attendAlertTransaction({ alerta: ctx.alerta, issuer: ctx.issuer, responder: ctx.responder, position, address, locale: ctx.locale });
     let slow = false;
     const timer = setTimeout(() => {
       slow = true;

@@ -14,7 +14,11 @@ import { UsuariosRecord } from "../../backend/schema/usuarios_record.ts";
  * users, gives its references more than once. One read of the entries, then one look-up of all
  * their addresses; a failure fails the returned promise.
  */
-export async function obtenerContactosDeRedDeConfianza(usuario: DocumentReference, membresia: string, functions: Functions = getFunctions()): Promise<DocumentReference[]> {
+export async function obtenerContactosDeRedDeConfianza(
+  usuario: DocumentReference,
+  membresia: string,
+  functions: Functions = getFunctions(),
+): Promise<DocumentReference[]> {
   const entries = await getDocs(query(RedesRecord.collection, where("Usuario", "==", usuario), where("membresia", "==", membresia)));
   const emails: string[] = [];
   for (const entry of entries.docs) {

@@ -42,13 +42,12 @@ describe("encoding", () => {
     expect(m.size).toBe(17 + 4 * version);
   });
 
-  it.each([
-    "kestrava:usuario/8FpQ2mZx1",
-    "https://example.org/app?id=42&lang=es",
-    "Dirección: Calle Niños Héroes 12, Oaxaca",
-  ])("decodes back to the text: %s", (text) => {
-    expect(decode(text)).toBe(text);
-  });
+  it.each(["kestrava:usuario/8FpQ2mZx1", "https://example.org/app?id=42&lang=es", "Dirección: Calle Niños Héroes 12, Oaxaca"])(
+    "decodes back to the text: %s",
+    (text) => {
+      expect(decode(text)).toBe(text);
+    },
+  );
 
   it("gives the same code for the same text", () => {
     expect(encodeQr("mismo texto")).toEqual(encodeQr("mismo texto"));

@@ -108,7 +108,15 @@ describe("route computation", () => {
   it.each([
     ["no points give 0.00 km", [], "0.00"],
     ["one point gives 0.00 km", [[20, -100]], "0.00"],
-    ["a route is summed over its points, not measured straight", [[20, -100], [20.01, -100], [20.01, -100.01]], (coordinateDistance(20, -100, 20.01, -100) + coordinateDistance(20.01, -100, 20.01, -100.01)).toFixed(2)],
+    [
+      "a route is summed over its points, not measured straight",
+      [
+        [20, -100],
+        [20.01, -100],
+        [20.01, -100.01],
+      ],
+      (coordinateDistance(20, -100, 20.01, -100) + coordinateDistance(20.01, -100, 20.01, -100.01)).toFixed(2),
+    ],
   ] as [string, [number, number][], string][])("%s", (_case, points, km) => {
     expect(routeDistanceText(points)).toBe(km);
   });
@@ -178,7 +186,15 @@ describe("RouteViewLive2 (the responder)", () => {
     await makeRide("r2b", { duracion: "7 min", distancia: "1.00 km" });
     const before = stored("Ride/r2b");
     device.position = null;
-    const view = render(<RouteViewLive2 lineColor="#000" startCoordinate={GDL} endCoordinate={ZAPOPAN} ride={doc(getFirestore(), "Ride", "r2b")} usuario={doc(getFirestore(), "usuarios", UID)} />);
+    const view = render(
+      <RouteViewLive2
+        lineColor="#000"
+        startCoordinate={GDL}
+        endCoordinate={ZAPOPAN}
+        ride={doc(getFirestore(), "Ride", "r2b")}
+        usuario={doc(getFirestore(), "usuarios", UID)}
+      />,
+    );
     await elapse(10_000);
     await until(() => device.reads === 1);
     await until(() => view.queryByTestId("route-view-notice") !== null);
@@ -209,7 +225,9 @@ describe("RouteViewLive2 (the responder)", () => {
       },
     });
     try {
-      render(<RouteViewLive2 lineColor="#000" startCoordinate={GDL} endCoordinate={ZAPOPAN} ride={ride} usuario={doc(getFirestore(), "usuarios", UID)} />);
+      render(
+        <RouteViewLive2 lineColor="#000" startCoordinate={GDL} endCoordinate={ZAPOPAN} ride={ride} usuario={doc(getFirestore(), "usuarios", UID)} />,
+      );
       for (const lat of [20.61, 20.62, 20.63, 20.64]) {
         await setDoc(ride, createRideRecordData({ userLocation: new LatLng(lat, -103.3) }), { merge: true });
         await new Promise((r) => setTimeout(r, 15));
@@ -249,7 +267,15 @@ describe("RouteViewLive (the alert's issuer)", () => {
     await makeRide("r1b", { destination_address: "Calle 1" });
     await setDoc(doc(getFirestore(), "Alertas", "a1b"), { Estatus: 2, Direccion: "Calle 1" });
     device.position = new LatLng(10.5, -30.25); // far out at sea
-    render(<RouteViewLive lineColor="#000" startCoordinate={ZAPOPAN} endCoordinate={GDL} ride={doc(getFirestore(), "Ride", "r1b")} alerta={doc(getFirestore(), "Alertas", "a1b")} />);
+    render(
+      <RouteViewLive
+        lineColor="#000"
+        startCoordinate={ZAPOPAN}
+        endCoordinate={GDL}
+        ride={doc(getFirestore(), "Ride", "r1b")}
+        alerta={doc(getFirestore(), "Alertas", "a1b")}
+      />,
+    );
     await elapse(10_000);
     await until(() => point(stored("Alertas/a1b")?.PosicionActual)?.toString() === "10.5,-30.25");
     expect(stored("Ride/r1b")).toMatchObject({ driver_location: new GeoPoint(10.5, -30.25), destination_address: "Calle 1" });
@@ -265,7 +291,15 @@ describe("RouteViewLive (the alert's issuer)", () => {
     const before = { ...alert, Direccion: "Calle 1", PosicionActual: new GeoPoint(20.7236, -103.3848) };
     await setDoc(doc(getFirestore(), "Alertas", id), before);
     device.position = GDL;
-    render(<RouteViewLive lineColor="#000" startCoordinate={ZAPOPAN} endCoordinate={GDL} ride={doc(getFirestore(), "Ride", id)} alerta={doc(getFirestore(), "Alertas", id)} />);
+    render(
+      <RouteViewLive
+        lineColor="#000"
+        startCoordinate={ZAPOPAN}
+        endCoordinate={GDL}
+        ride={doc(getFirestore(), "Ride", id)}
+        alerta={doc(getFirestore(), "Alertas", id)}
+      />,
+    );
     await elapse(10_000);
     await until(() => point(stored(`Ride/${id}`)?.driver_location)?.toString() === "20.6767,-103.3475");
     await elapse(10_000);

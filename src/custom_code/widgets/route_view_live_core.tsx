@@ -91,7 +91,6 @@ interface Computed {
   figures: RouteFigures;
 }
 
-
 const NOT_LIVE_TEXTS = {
   es: "El recorrido no se está actualizando.",
   en: "The route is not being updated.",

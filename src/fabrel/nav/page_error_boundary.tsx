@@ -21,17 +21,49 @@ export function PageLoadError({ onRetry, onBack }: PageLoadErrorProps) {
           type="button"
           aria-label="Atrás"
           onClick={onBack}
-          style={{ width: 48, height: 48, border: 0, borderRadius: 24, background: "transparent", color: "#fff", display: "grid", placeItems: "center", cursor: "pointer" }}
+          style={{
+            width: 48,
+            height: 48,
+            border: 0,
+            borderRadius: 24,
+            background: "transparent",
+            color: "#fff",
+            display: "grid",
+            placeItems: "center",
+            cursor: "pointer",
+          }}
         >
           <ArrowBackRoundedIcon style={{ fontSize: 30 }} />
         </button>
       </header>
-      <div style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 24, padding: 24, textAlign: "center" }}>
+      <div
+        style={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 24,
+          padding: 24,
+          textAlign: "center",
+        }}
+      >
         <p style={{ margin: 0, fontFamily: "Montserrat, sans-serif", fontSize: 18, color: "#14181B", maxWidth: 420 }}>{t.getText("pagerr01")}</p>
         <button
           type="button"
           onClick={onRetry}
-          style={{ minHeight: 48, minWidth: 160, padding: "0 24px", border: 0, borderRadius: 8, background: "#791734", color: "#fff", fontSize: 16, fontFamily: "Montserrat, sans-serif", cursor: "pointer" }}
+          style={{
+            minHeight: 48,
+            minWidth: 160,
+            padding: "0 24px",
+            border: 0,
+            borderRadius: 8,
+            background: "#791734",
+            color: "#fff",
+            fontSize: 16,
+            fontFamily: "Montserrat, sans-serif",
+            cursor: "pointer",
+          }}
         >
           {t.getText("r4tv8yzk")}
         </button>

@@ -1,7 +1,16 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppStateNotifier, type AuthUserInfo } from "./app_state_notifier.ts";
 import { MemoryHistory, stackOfState } from "./page_stack.ts";
-import { createKestravaRouter, FFParameters, FFRoute, kTransitionInfoKey, ParamType, redirectFor, TransitionInfo, withoutNullParams } from "./router.ts";
+import {
+  createKestravaRouter,
+  FFParameters,
+  FFRoute,
+  kTransitionInfoKey,
+  ParamType,
+  redirectFor,
+  TransitionInfo,
+  withoutNullParams,
+} from "./router.ts";
 
 const signedIn = (uid: string): AuthUserInfo => ({ uid, loggedIn: true });
 const signedOut: AuthUserInfo = { uid: null, loggedIn: false };
@@ -97,7 +106,11 @@ describe("redirect rule", () => {
 
   it("keeps the pending location across a reload of the tab, and only locations of the app", () => {
     const saved = new Map<string, string>();
-    const store = { getItem: (k: string) => saved.get(k) ?? null, setItem: (k: string, v: string) => void saved.set(k, v), removeItem: (k: string) => void saved.delete(k) };
+    const store = {
+      getItem: (k: string) => saved.get(k) ?? null,
+      setItem: (k: string, v: string) => void saved.set(k, v),
+      removeItem: (k: string) => void saved.delete(k),
+    };
     const n = new AppStateNotifier(store);
     n.update(signedOut);
     redirectFor(n, true, "/verAlerta?alerta=a1");
@@ -316,10 +329,14 @@ describe("FFParameters", () => {
   it("prefers extra objects over the query and loaded records over both", async () => {
     const fromExtra = { name: "extra" };
     const loaded = { name: "loaded" };
-    const p = new FFParameters("/verAlerta?alerta=a1&usuario=u1&n=5", { alerta: fromExtra }, {
-      alerta: async () => loaded,
-      usuario: async () => loaded,
-    });
+    const p = new FFParameters(
+      "/verAlerta?alerta=a1&usuario=u1&n=5",
+      { alerta: fromExtra },
+      {
+        alerta: async () => loaded,
+        usuario: async () => loaded,
+      },
+    );
     expect(p.getParam("alerta", ParamType.Document)).toBe(fromExtra);
     expect(p.getParam("usuario", ParamType.Document)).toBeUndefined();
     expect(p.getParam("n", ParamType.int)).toBe(5);

@@ -339,7 +339,8 @@ export class KestravaRouter<M extends RouteMap = RouteMap> {
     const { route, isRoot } = this.match(target);
     const entries = this.stack.entries;
     const first = entries[0];
-    const rootEntry: StackEntry = first && this.match(first.location).isRoot && first.location === "/" ? first : { key: newEntryKey(), location: "/" };
+    const rootEntry: StackEntry =
+      first && this.match(first.location).isRoot && first.location === "/" ? first : { key: newEntryKey(), location: "/" };
     let stack: StackEntry[];
     let topKey: string;
     if (isRoot) {

@@ -20,8 +20,19 @@ const logged = () => log.mock.calls.map((c) => String(c[0]));
 describe("ParamType", () => {
   it("lists the kinds in their fixed order with their debug texts", () => {
     expect(paramTypes).toEqual([
-      "int", "double", "String", "bool", "DateTime", "DateTimeRange", "LatLng", "Color",
-      "FFPlace", "FFUploadedFile", "JSON", "Document", "DocumentReference",
+      "int",
+      "double",
+      "String",
+      "bool",
+      "DateTime",
+      "DateTimeRange",
+      "LatLng",
+      "Color",
+      "FFPlace",
+      "FFUploadedFile",
+      "JSON",
+      "Document",
+      "DocumentReference",
     ]);
     expect(paramTypeName(ParamType.bool)).toBe("ParamType.bool");
   });
@@ -133,7 +144,7 @@ describe("deserializeParam", () => {
     ["a six-digit colour", "#12ab34", ParamType.Color, Color.fromARGB(0xff, 0x12, 0xab, 0x34)],
     ["an eight-digit colour", "#1a2b3c80", ParamType.Color, Color.fromARGB(0x80, 0x1a, 0x2b, 0x3c)],
     ["the empty place", "{}", ParamType.FFPlace, new FFPlace()],
-    ["a JSON list", "[1,2,{\"a\":null}]", ParamType.JSON, [1, 2, { a: null }]],
+    ["a JSON list", '[1,2,{"a":null}]', ParamType.JSON, [1, 2, { a: null }]],
   ];
   it.each(reads)("reads %s", (_, text, kind, value) => {
     const got = deserializeParam(text, kind);
@@ -211,7 +222,9 @@ describe("deserializeParam", () => {
     const pos = new LatLng(-33.8688, 151.2093);
     expect(pos.equals(deserializeParam(serializeParam(pos, ParamType.LatLng), ParamType.LatLng))).toBe(true);
     const nested = ref("chats/c1/mensajes/m1");
-    expect(deserializeParam(serializeParam(nested, ParamType.DocumentReference), ParamType.DocumentReference, ["chats", "mensajes"])!.path).toBe(nested.path);
+    expect(deserializeParam(serializeParam(nested, ParamType.DocumentReference), ParamType.DocumentReference, ["chats", "mensajes"])!.path).toBe(
+      nested.path,
+    );
     expect(log).not.toHaveBeenCalled();
   });
 });

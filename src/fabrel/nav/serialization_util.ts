@@ -285,11 +285,7 @@ function read(text: string, kind: ParamType, collectionNamePath: readonly string
  * still means none (a non-integer text for the integer kinds, a position of the wrong shape, a
  * record kind).
  */
-export function decodeParamText<K extends ParamType>(
-  text: string,
-  kind: K,
-  collectionNamePath?: readonly string[],
-): ParamValues[K] | undefined {
+export function decodeParamText<K extends ParamType>(text: string, kind: K, collectionNamePath?: readonly string[]): ParamValues[K] | undefined {
   return read(text, kind, collectionNamePath) as ParamValues[K] | undefined;
 }
 

@@ -67,7 +67,8 @@ describe.skipIf(!sourcePresent)(title, () => {
       for (const lang of TABLE_LANGUAGES) {
         const original = source?.[lang] ?? "";
         const c = corrected.get(`${key}/${lang}`);
-        if (c && c.from !== original) mismatches.push(`${key}/${lang}: correction expects ${JSON.stringify(c.from)}, table has ${JSON.stringify(original)}`);
+        if (c && c.from !== original)
+          mismatches.push(`${key}/${lang}: correction expects ${JSON.stringify(c.from)}, table has ${JSON.stringify(original)}`);
         const want = c ? c.to : original;
         if (text(lang, key) !== want) mismatches.push(`${key}/${lang}: module has ${JSON.stringify(text(lang, key))}, want ${JSON.stringify(want)}`);
       }

@@ -27,7 +27,14 @@ export function EmailVerificado() {
           data-testid="ir-a-inicio"
           text={t.getText("uyzw8avz")}
           onPressed={() => router.goNamed("homePage")}
-          options={{ width: 130, height: 40, color: theme.rojoOscuro, textStyle: { ...theme.titleSmall, color: "#fff" }, elevation: 3, borderRadius: 8 }}
+          options={{
+            width: 130,
+            height: 40,
+            color: theme.rojoOscuro,
+            textStyle: { ...theme.titleSmall, color: "#fff" },
+            elevation: 3,
+            borderRadius: 8,
+          }}
         />
       </div>
     </PageScaffold>

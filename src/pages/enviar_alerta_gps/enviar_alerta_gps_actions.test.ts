@@ -41,9 +41,21 @@ function seedPeople(options: { withContact?: boolean; tenantOfCitizen?: string }
   d.set(`usuarios/${member}`, { uid: member, email: `${member}@test.invalid`, display_name: "Iván", membresia: T });
   d.set(`usuarios/${operator}`, { uid: operator, email: `${operator}@test.invalid`, display_name: "Elena", membresia: T, isAdminEdo: true });
   if (options.withContact !== false) {
-    d.set(`redes/r-${citizen}`, { Usuario: doc(d.firestore, `usuarios/${citizen}`), emailRED: `${member}@test.invalid`, Alias: "Iván", membresia: T });
+    d.set(`redes/r-${citizen}`, {
+      Usuario: doc(d.firestore, `usuarios/${citizen}`),
+      emailRED: `${member}@test.invalid`,
+      Alias: "Iván",
+      membresia: T,
+    });
   }
-  setCurrentUser(new KestravaFirebaseUser({ uid: citizen, email: `${citizen}@test.invalid`, displayName: "Lucía", photoURL: "/assets/images/user_icon.png" } as User));
+  setCurrentUser(
+    new KestravaFirebaseUser({
+      uid: citizen,
+      email: `${citizen}@test.invalid`,
+      displayName: "Lucía",
+      photoURL: "/assets/images/user_icon.png",
+    } as User),
+  );
   setCurrentUserDocument(null);
   connection.reauthenticate();
   return { citizen, member, operator };
@@ -95,7 +107,11 @@ async function settledRequests(uid: string, count: number): Promise<DocumentData
 beforeAll(async () => {
   server = await startTestServer();
   T = server.ctx.config.tenant;
-  connection = new BackendConnection({ url: server.url, getToken: () => `test:lucia${run}`, WebSocket: WebSocket as unknown as WebSocketConstructor });
+  connection = new BackendConnection({
+    url: server.url,
+    getToken: () => `test:lucia${run}`,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+  });
   db = initializeFirestore({ connection });
   initializeFunctions({ url: server.url, getIdToken: async () => `test:lucia${run}` });
 });

@@ -23,7 +23,14 @@ import { doc, getFirestore, updateDoc, writeBatch } from "../../platform/firesto
 import type { DocumentReference } from "../../platform/firestore/values.ts";
 import { getFunctions } from "../../platform/functions/index.ts";
 import { userDirectory } from "../../platform/functions/user_directory.ts";
-import { ADDRESS_UNKNOWN, alertNotificationText, newAlertData, takeLabels, type EnviarAlertaGPSModel, type SendLabels } from "./enviar_alerta_gps_model.ts";
+import {
+  ADDRESS_UNKNOWN,
+  alertNotificationText,
+  newAlertData,
+  takeLabels,
+  type EnviarAlertaGPSModel,
+  type SendLabels,
+} from "./enviar_alerta_gps_model.ts";
 
 /** The device and network services the page uses; tests replace some of them. */
 export interface SendPageServices {
@@ -49,7 +56,12 @@ export const defaultSendPageServices: SendPageServices = {
     return operators.map((u) => doc(UsuariosRecord.collection, u.uid));
   },
   showRefusal: async (labels) => {
-    await showAlertDialog(labels.activeAlertTitleText, labels.activeAlertMessageText, [{ text: labels.acceptText, value: true, testId: "dialog-accept" }], "dialog-active-alert");
+    await showAlertDialog(
+      labels.activeAlertTitleText,
+      labels.activeAlertMessageText,
+      [{ text: labels.acceptText, value: true, testId: "dialog-accept" }],
+      "dialog-active-alert",
+    );
   },
   online: () => !hasBackendConnection() || getBackendConnection().state === "online",
 };
@@ -287,4 +299,3 @@ export async function confirmAlert(ctx: SendPageContext): Promise<void> {
   router.pushNamed("listadodeMisAlertas");
   if (ctx.mounted()) ctx.rebuild();
 }
-

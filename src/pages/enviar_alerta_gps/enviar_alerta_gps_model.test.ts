@@ -4,7 +4,9 @@ import { alertNotificationText, slotValue, takeLabels } from "./enviar_alerta_gp
 
 describe("the notification text", () => {
   it("in Spanish keeps the phrase's blanks: two stand before the type", () => {
-    expect(alertNotificationText("Lucía", " ha emitido una Alerta de tipo ", "Acoso Sexual")).toBe("Lucía ha emitido una Alerta de tipo  Acoso Sexual");
+    expect(alertNotificationText("Lucía", " ha emitido una Alerta de tipo ", "Acoso Sexual")).toBe(
+      "Lucía ha emitido una Alerta de tipo  Acoso Sexual",
+    );
   });
   it("a phrase without blanks still keeps the words apart", () => {
     expect(alertNotificationText("Lucía", "has issued an Alert of type", "Acoso Sexual")).toBe("Lucía has issued an Alert of type  Acoso Sexual");

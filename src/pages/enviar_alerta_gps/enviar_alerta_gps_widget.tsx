@@ -43,7 +43,11 @@ function useOpenAlertCount(): LiveData<number> {
       queryAlertasRecord({
         onError,
         queryBuilder: (q) =>
-          whereIsEqualTo(query(q, where("usuario", "==", path ? doc(getFirestore(), path) : null), where("Estatus", "<", 3)), "membresia", tenant === "" ? null : tenant),
+          whereIsEqualTo(
+            query(q, where("usuario", "==", path ? doc(getFirestore(), path) : null), where("Estatus", "<", 3)),
+            "membresia",
+            tenant === "" ? null : tenant,
+          ),
       }).pipe(map((list) => list.length)),
     // The query follows the signed-in user and the tenant.
     [path, tenant],
@@ -139,7 +143,13 @@ export function EnviarAlertaGPS({ tipoDeAlerta = "Sin especificar" }: EnviarAler
   model.mapCenter ??= currentLocation;
 
   return (
-    <PageScaffold page="EnviarAlertaGPS" title={t.getText("apjn5rde")} onBack={() => router.safePop()} background={theme.primaryBackground} dismissKeyboardOnTap>
+    <PageScaffold
+      page="EnviarAlertaGPS"
+      title={t.getText("apjn5rde")}
+      onBack={() => router.safePop()}
+      background={theme.primaryBackground}
+      dismissKeyboardOnTap
+    >
       <div style={{ display: "flex", flexDirection: "column", gap: 12, padding: "12px 12px 100px" }}>
         <h2 data-testid="alert-type" style={{ ...theme.titleMedium, textAlign: "center", margin: 0, color: theme.barra }}>
           {tipoDeAlerta}
@@ -160,7 +170,10 @@ export function EnviarAlertaGPS({ tipoDeAlerta = "Sin especificar" }: EnviarAler
               centerMapOnMarkerTap
             />
           ) : (
-            <div data-testid="position-unknown" style={{ height: "100%", display: "grid", placeItems: "center", background: theme.alternate, textAlign: "center", padding: 16 }}>
+            <div
+              data-testid="position-unknown"
+              style={{ height: "100%", display: "grid", placeItems: "center", background: theme.alternate, textAlign: "center", padding: 16 }}
+            >
               <div>
                 <LocationOffIcon sx={{ color: theme.rojoOscuro, fontSize: 40 }} />
                 <p style={{ ...theme.bodyMedium, margin: 0 }}>{model.labels?.noPositionText}</p>
@@ -171,7 +184,10 @@ export function EnviarAlertaGPS({ tipoDeAlerta = "Sin especificar" }: EnviarAler
         <DescriptionField controller={model.textFieldComoTextController} label={t.getText("jm1ejw9j")} testId="field-descripcion" />
         <DescriptionField controller={model.textFieldDenunciadoTextController} label={t.getText("ycuo2lfl")} testId="field-denunciado" />
         <MediaSection model={model} rebuild={() => setState()} />
-        <div data-testid="confirm-area" style={{ background: "#fff", height: 60, display: "flex", alignItems: "center", justifyContent: "center", gap: 12 }}>
+        <div
+          data-testid="confirm-area"
+          style={{ background: "#fff", height: 60, display: "flex", alignItems: "center", justifyContent: "center", gap: 12 }}
+        >
           {model.contactosEncontrados === null && model.pageLoad === null ? (
             <Spinner />
           ) : (

@@ -15,7 +15,9 @@ import { EnviarAlertaGPSModel } from "./enviar_alerta_gps_model.ts";
 import { deleteRecording, deleteSlot, pickAndUpload, stopRecording, type MediaContext, type MediaServices } from "./media_actions.ts";
 
 const UID = "lucia-media";
-const PNG = Uint8Array.from(atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=="), (c) => c.charCodeAt(0));
+const PNG = Uint8Array.from(atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=="), (c) =>
+  c.charCodeAt(0),
+);
 let server: TestServer;
 
 beforeAll(async () => {

@@ -14,7 +14,16 @@ import { useLocalizations, type TranslationKey } from "../../fabrel/internationa
 import { LottieAnimation } from "../../fabrel/lottie_animation.tsx";
 import { useRouter } from "../../fabrel/nav/router_view.tsx";
 import type { EnviarAlertaGPSModel, SlotName } from "./enviar_alerta_gps_model.ts";
-import { deleteRecording, deleteSlot, emptyMarker, pickAndUpload, slotFilled, startRecording, stopRecording, type MediaContext } from "./media_actions.ts";
+import {
+  deleteRecording,
+  deleteSlot,
+  emptyMarker,
+  pickAndUpload,
+  slotFilled,
+  startRecording,
+  stopRecording,
+  type MediaContext,
+} from "./media_actions.ts";
 
 const SLOTS: readonly { slot: SlotName; badge: TranslationKey }[] = [
   { slot: "foto1", badge: "27waegu3" },
@@ -61,7 +70,19 @@ function Badge({ text, onPress, testId }: { text: string; onPress: () => void; t
         e.stopPropagation();
         onPress();
       }}
-      style={{ position: "absolute", top: -6, right: -6, width: 22, height: 22, borderRadius: 11, border: 0, background: FabrelTheme.of().rojoOscuro, color: "#fff", fontSize: 12, cursor: "pointer" }}
+      style={{
+        position: "absolute",
+        top: -6,
+        right: -6,
+        width: 22,
+        height: 22,
+        borderRadius: 11,
+        border: 0,
+        background: FabrelTheme.of().rojoOscuro,
+        color: "#fff",
+        fontSize: 12,
+        cursor: "pointer",
+      }}
     >
       {text}
     </button>
@@ -82,8 +103,25 @@ function Slot({ ctx, slot, badge }: { ctx: MediaContext; slot: SlotName; badge: 
     },
   );
   return (
-    <div style={{ position: "relative", width: 80, height: 60, background: "#fff", border: "1px solid #000", borderRadius: 8, display: "grid", placeItems: "center" }}>
-      <button type="button" data-testid={`slot-${slot}`} data-url={url} {...press} style={{ border: 0, padding: 0, background: "none", cursor: "pointer", width: 60, height: 60 }}>
+    <div
+      style={{
+        position: "relative",
+        width: 80,
+        height: 60,
+        background: "#fff",
+        border: "1px solid #000",
+        borderRadius: 8,
+        display: "grid",
+        placeItems: "center",
+      }}
+    >
+      <button
+        type="button"
+        data-testid={`slot-${slot}`}
+        data-url={url}
+        {...press}
+        style={{ border: 0, padding: 0, background: "none", cursor: "pointer", width: 60, height: 60 }}
+      >
         <img src={isVideo ? "/assets/images/video-icon.jpg" : url} alt="" style={{ width: 60, height: 60, objectFit: "contain" }} />
       </button>
       {slotFilled(slot) && <Badge testId={`badge-${slot}`} text={t.getText(badge)} onPress={() => void deleteSlot(ctx, slot)} />}

@@ -51,13 +51,23 @@ export function HomeDrawer({ open, onOpen, onClose, onEntry }: HomeDrawerProps):
   const t = useLocalizations();
   const theme = FabrelTheme.of();
   return (
-    <SwipeableDrawer open={open} onOpen={onOpen} onClose={onClose} slotProps={{ paper: { "data-testid": "home-drawer", style: { width: 290 } } as object }}>
+    <SwipeableDrawer
+      open={open}
+      onOpen={onOpen}
+      onClose={onClose}
+      slotProps={{ paper: { "data-testid": "home-drawer", style: { width: 290 } } as object }}
+    >
       <AuthUserStreamWidget
         builder={() => {
           const photo = currentUserPhoto() || defaultPhotoUrl;
           return (
             <div style={{ background: theme.barra, padding: 20, display: "flex", justifyContent: "center" }}>
-              <button type="button" aria-label="Foto" onClick={() => void pushExpandedImageView({ image: photo, allowRotation: false, useHeroAnimation: true, tag: photo })} style={{ border: 0, padding: 0, background: "none", cursor: "pointer" }}>
+              <button
+                type="button"
+                aria-label="Foto"
+                onClick={() => void pushExpandedImageView({ image: photo, allowRotation: false, useHeroAnimation: true, tag: photo })}
+                style={{ border: 0, padding: 0, background: "none", cursor: "pointer" }}
+              >
                 <img src={photo} alt="" style={{ width: 80, height: 80, borderRadius: 40, objectFit: "cover" }} />
               </button>
             </div>
@@ -68,7 +78,11 @@ export function HomeDrawer({ open, onOpen, onClose, onEntry }: HomeDrawerProps):
         builder={() => (
           <List>
             {drawerEntries(currentUserDocument).map((entry) => (
-              <ListItemButton key={`${entry.title}-${entry.route ?? "exit"}`} data-testid={`drawer-${entry.route ?? "signout"}`} onClick={() => onEntry(entry)}>
+              <ListItemButton
+                key={`${entry.title}-${entry.route ?? "exit"}`}
+                data-testid={`drawer-${entry.route ?? "signout"}`}
+                onClick={() => onEntry(entry)}
+              >
                 <ListItemIcon sx={{ color: theme.barra }}>{ICONS[entry.icon]}</ListItemIcon>
                 <ListItemText primary={t.getText(entry.title)} secondary={entry.subtitle ? t.getText(entry.subtitle) : undefined} />
               </ListItemButton>

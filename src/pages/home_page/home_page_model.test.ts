@@ -13,8 +13,16 @@ describe("the drawer's entries by role", () => {
     ["an operator", { ...none, isAdminEdo: true }, ["homePageAdmin"]],
     ["a police unit", { ...none, isPolicia: true }, ["homePagePolicia"]],
     ["a segment administrator", { ...none, isAdminMun: true }, ["homePageSegmento", "homePagePolicia"]],
-    ["a segment administrator who is a police unit (logistics once)", { ...none, isAdminMun: true, isPolicia: true }, ["homePageSegmento", "homePagePolicia"]],
-    ["a superuser with every flag", { isAdminEdo: true, isAdminMun: true, isPolicia: true, isGod: true }, ["homePageAdmin", "homePageSegmento", "homePagePolicia", "homePageGod"]],
+    [
+      "a segment administrator who is a police unit (logistics once)",
+      { ...none, isAdminMun: true, isPolicia: true },
+      ["homePageSegmento", "homePagePolicia"],
+    ],
+    [
+      "a superuser with every flag",
+      { isAdminEdo: true, isAdminMun: true, isPolicia: true, isGod: true },
+      ["homePageAdmin", "homePageSegmento", "homePagePolicia", "homePageGod"],
+    ],
   ])("%s", (_who, user, roles) => {
     expect(routes(user)).toEqual([...always, ...roles, "signOut"]);
   });

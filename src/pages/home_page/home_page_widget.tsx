@@ -39,7 +39,11 @@ function useMyOpenAlerts(): LiveData<AlertasRecord[]> {
       queryAlertasRecord({
         onError,
         queryBuilder: (q) =>
-          whereIsEqualTo(query(q, where("usuario", "==", path ? doc(getFirestore(), path) : null), where("Estatus", "<", 3)), "membresia", tenant === "" ? null : tenant),
+          whereIsEqualTo(
+            query(q, where("usuario", "==", path ? doc(getFirestore(), path) : null), where("Estatus", "<", 3)),
+            "membresia",
+            tenant === "" ? null : tenant,
+          ),
       }),
     // The query follows the signed-in user and the tenant.
     [path, tenant],
@@ -61,9 +65,30 @@ function AlertButtonBox({ button }: { button: AlertButton }): ReactElement {
         if (button.route === "enviarAlertaGPS") router.pushNamed("enviarAlertaGPS", { tipoDeAlerta: button.tipoDeAlerta });
         else router.pushNamed(button.route);
       }}
-      style={{ border: 0, background: "none", padding: 0, cursor: "pointer", display: "flex", flexDirection: "column", alignItems: "center", gap: 4, width }}
+      style={{
+        border: 0,
+        background: "none",
+        padding: 0,
+        cursor: "pointer",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 4,
+        width,
+      }}
     >
-      <span style={{ width, height: width, maxWidth: 110, maxHeight: 110, background: theme.barra, borderRadius: 16, display: "grid", placeItems: "center" }}>
+      <span
+        style={{
+          width,
+          height: width,
+          maxWidth: 110,
+          maxHeight: 110,
+          background: theme.barra,
+          borderRadius: 16,
+          display: "grid",
+          placeItems: "center",
+        }}
+      >
         <img src={button.image} alt="" style={{ width: "80%", height: "80%", objectFit: "contain" }} />
       </span>
       <span style={{ ...theme.bodySmall, textAlign: "center", whiteSpace: "pre-line", color: theme.primaryText }}>{t.getText(button.caption)}</span>
@@ -108,7 +133,11 @@ export function HomePage(): ReactElement {
   if (openAlerts.status !== "loaded") {
     return (
       <PageScaffold page="HomePage" style={{ alignItems: "center", justifyContent: "center", padding: 24 }}>
-        {openAlerts.status === "failed" ? <CouldNotLoad onRetry={openAlerts.retry} /> : <CircularProgress size={24} sx={{ color: theme.barra }} aria-label="…" />}
+        {openAlerts.status === "failed" ? (
+          <CouldNotLoad onRetry={openAlerts.retry} />
+        ) : (
+          <CircularProgress size={24} sx={{ color: theme.barra }} aria-label="…" />
+        )}
       </PageScaffold>
     );
   }
@@ -133,18 +162,63 @@ export function HomePage(): ReactElement {
   return (
     <PageScaffold page="HomePage" dismissKeyboardOnTap>
       {!covered && <HomeDrawer open={drawerOpen} onOpen={() => setDrawerOpen(true)} onClose={() => setDrawerOpen(false)} onEntry={onEntry} />}
-      <header style={{ background: theme.barra, height: 56, display: "flex", alignItems: "center", justifyContent: "space-between", padding: "0 8px", boxShadow: "0 1px 2px rgba(0,0,0,.2)" }}>
-        <FabrelIconButton data-testid="drawer-button" ariaLabel="Menú" icon={iconOf(MenuIcon, { size: 28, color: "#fff" })} buttonSize={48} borderRadius={24} onPressed={() => setDrawerOpen(true)} />
+      <header
+        style={{
+          background: theme.barra,
+          height: 56,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "space-between",
+          padding: "0 8px",
+          boxShadow: "0 1px 2px rgba(0,0,0,.2)",
+        }}
+      >
+        <FabrelIconButton
+          data-testid="drawer-button"
+          ariaLabel="Menú"
+          icon={iconOf(MenuIcon, { size: 28, color: "#fff" })}
+          buttonSize={48}
+          borderRadius={24}
+          onPressed={() => setDrawerOpen(true)}
+        />
         <img src="/assets/images/logo_kestrava.png" alt="" style={{ width: 50, height: 50, borderRadius: 8 }} />
       </header>
       <section style={{ background: theme.barra, borderRadius: "0 0 24px 24px", padding: "8px 16px 20px", color: "#fff", textAlign: "center" }}>
-        <AuthUserStreamWidget builder={() => <p data-testid="greeting" style={{ ...theme.titleMedium, color: "#fff", margin: 0 }}>{greeting(t, currentUserDisplayName())}</p>} />
+        <AuthUserStreamWidget
+          builder={() => (
+            <p data-testid="greeting" style={{ ...theme.titleMedium, color: "#fff", margin: 0 }}>
+              {greeting(t, currentUserDisplayName())}
+            </p>
+          )}
+        />
         <p style={{ ...theme.headlineSmall, color: "#fff", margin: 0 }}>{app.nombreAPP}</p>
       </section>
-      <div style={{ width: "92%", margin: "12px auto", background: "#fff", border: `2px solid ${theme.barra}`, borderRadius: 16, display: "flex", alignItems: "center", gap: 6, padding: "4px 8px" }}>
+      <div
+        style={{
+          width: "92%",
+          margin: "12px auto",
+          background: "#fff",
+          border: `2px solid ${theme.barra}`,
+          borderRadius: 16,
+          display: "flex",
+          alignItems: "center",
+          gap: 6,
+          padding: "4px 8px",
+        }}
+      >
         <LottieAnimation path="assets/jsons/lottie_gps.json" width={40} height={40} loop={false} />
-        <button type="button" data-testid="address" onClick={() => void openMap()} style={{ flex: 1, minWidth: 0, border: 0, background: "none", textAlign: "left", cursor: "pointer", padding: 0 }}>
-          <AutoSizeText text={valueOrDefault(app.direccion, positionUnknown ? unknownPositionText(t) : "Mi Ubicación")} style={{ ...theme.bodyMedium }} minFontSize={8} maxLines={2} />
+        <button
+          type="button"
+          data-testid="address"
+          onClick={() => void openMap()}
+          style={{ flex: 1, minWidth: 0, border: 0, background: "none", textAlign: "left", cursor: "pointer", padding: 0 }}
+        >
+          <AutoSizeText
+            text={valueOrDefault(app.direccion, positionUnknown ? unknownPositionText(t) : "Mi Ubicación")}
+            style={{ ...theme.bodyMedium }}
+            minFontSize={8}
+            maxLines={2}
+          />
         </button>
         {app.direccion !== "" && (
           <span ref={shareButton}>
@@ -163,7 +237,19 @@ export function HomePage(): ReactElement {
         )}
         <NetworkAlarm />
       </div>
-      <section data-testid="alert-buttons" style={{ margin: "0 12px", background: "#fff", borderRadius: 16, boxShadow: "0 1px 4px rgba(0,0,0,.15)", padding: 12, display: "flex", flexDirection: "column", gap: 12 }}>
+      <section
+        data-testid="alert-buttons"
+        style={{
+          margin: "0 12px",
+          background: "#fff",
+          borderRadius: 16,
+          boxShadow: "0 1px 4px rgba(0,0,0,.15)",
+          padding: 12,
+          display: "flex",
+          flexDirection: "column",
+          gap: 12,
+        }}
+      >
         {ALERT_BUTTON_ROWS.map((row, i) => (
           <div key={i} style={{ display: "flex", justifyContent: "space-evenly" }}>
             {row.map((b) => (

@@ -7,7 +7,14 @@ import NewspaperIcon from "@mui/icons-material/Newspaper";
 import SyncProblemIcon from "@mui/icons-material/SyncProblem";
 import { useFFAppState } from "../../app_state.ts";
 import { currentUserEmail, currentUserReference } from "../../auth/firebase_auth/auth_util.ts";
-import { queryAlertasRecord, queryAtencionRecord, queryMensajesPUSHRecordCount, queryRedesRecord, queryRideRecord, whereIn } from "../../backend/backend.ts";
+import {
+  queryAlertasRecord,
+  queryAtencionRecord,
+  queryMensajesPUSHRecordCount,
+  queryRedesRecord,
+  queryRideRecord,
+  whereIn,
+} from "../../backend/backend.ts";
 import { AlertasRecord } from "../../backend/schema/alertas_record.ts";
 import type { AtencionRecord } from "../../backend/schema/atencion_record.ts";
 import { UsuariosRecord } from "../../backend/schema/usuarios_record.ts";
@@ -27,7 +34,9 @@ import { chunks, localDayRange, networkAlarmLit } from "./home_page_model.ts";
 const Small = () => <CircularProgress size={20} sx={{ color: FabrelTheme.of().barra }} />;
 
 /** In place of a panel whose live query failed: it is no longer live (never an empty panel). */
-const NotLive = () => <SyncProblemIcon data-testid="panel-not-live" aria-label="Sin conexión en vivo" sx={{ color: FabrelTheme.of().error, fontSize: 20 }} />;
+const NotLive = () => (
+  <SyncProblemIcon data-testid="panel-not-live" aria-label="Sin conexión en vivo" sx={{ color: FabrelTheme.of().error, fontSize: 20 }} />
+);
 
 /** A spinner while loading, the not-live mark after a failure, else nothing: what a panel shows without data. */
 function pending<T>(state: LiveData<T>): ReactElement | null {
@@ -35,7 +44,12 @@ function pending<T>(state: LiveData<T>): ReactElement | null {
 }
 
 /** The alerts of the users who named me in their networks (the "in" condition split into chunks). */
-function networkAlerts(owners: DocumentReference[], me: DocumentReference | null, tenant: string, onError: (e: unknown) => void): Observable<AlertasRecord[]> {
+function networkAlerts(
+  owners: DocumentReference[],
+  me: DocumentReference | null,
+  tenant: string,
+  onError: (e: unknown) => void,
+): Observable<AlertasRecord[]> {
   if (owners.length === 0) return of([]);
   const parts = chunks(owners, 30).map((part) =>
     queryAlertasRecord({
@@ -53,7 +67,8 @@ export function NetworkAlarm(): ReactElement | null {
   const email = currentUserEmail();
   const me = currentUserReference();
   const entriesSource = useCallback(
-    (onError: (e: unknown) => void) => queryRedesRecord({ onError, queryBuilder: (q) => query(q, where("emailRED", "==", email), where("membresia", "==", tenant)) }),
+    (onError: (e: unknown) => void) =>
+      queryRedesRecord({ onError, queryBuilder: (q) => query(q, where("emailRED", "==", email), where("membresia", "==", tenant)) }),
     [email, tenant],
   );
   const entries = useLiveData(entriesSource);
@@ -96,7 +111,8 @@ function AttentionCard({ attention }: { attention: AtencionRecord }): ReactEleme
   const alertRef = attention.alerta;
   const responderRef = attention.atendidaPor;
   const rideSource = useCallback(
-    (onError: (e: unknown) => void) => queryRideRecord({ onError, queryBuilder: (q) => query(q, where("atencion", "==", attention.reference)) }).pipe(map((list) => list[0] ?? null)),
+    (onError: (e: unknown) => void) =>
+      queryRideRecord({ onError, queryBuilder: (q) => query(q, where("atencion", "==", attention.reference)) }).pipe(map((list) => list[0] ?? null)),
     [attention.reference],
   );
   const ride = useLiveData(alertRef && responderRef ? rideSource : null);
@@ -113,7 +129,21 @@ function AttentionCard({ attention }: { attention: AtencionRecord }): ReactEleme
   if (responder.status !== "loaded") return pending(responder);
   const photo = responder.data.photoUrl || defaultPhotoUrl;
   return (
-    <div data-testid="attention-card" style={{ minWidth: 110, padding: 10, borderRadius: 16, background: `linear-gradient(180deg, ${theme.barra}, ${theme.misAlertas})`, color: "#fff", display: "flex", flexDirection: "column", alignItems: "center", gap: 6, userSelect: "text" }}>
+    <div
+      data-testid="attention-card"
+      style={{
+        minWidth: 110,
+        padding: 10,
+        borderRadius: 16,
+        background: `linear-gradient(180deg, ${theme.barra}, ${theme.misAlertas})`,
+        color: "#fff",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 6,
+        userSelect: "text",
+      }}
+    >
       <span style={theme.labelMedium}>{t.getText("zspbiv8a")}</span>
       {alert.status === "loaded" ? (
         <button
@@ -147,7 +177,9 @@ export function AttentionCards({ myOpenAlerts }: { myOpenAlerts: AlertasRecord[]
       const refs = key === "" ? [] : key.split(",").map((p) => doc(db, p));
       return refs.length === 0
         ? of([])
-        : combineLatest(chunks(refs, 30).map((part) => queryAtencionRecord({ onError, queryBuilder: (q) => whereIn(q, "Alerta", part) }))).pipe(map((l) => l.flat()));
+        : combineLatest(chunks(refs, 30).map((part) => queryAtencionRecord({ onError, queryBuilder: (q) => whereIn(q, "Alerta", part) }))).pipe(
+            map((l) => l.flat()),
+          );
     },
     [key],
   );
@@ -183,7 +215,8 @@ export function BulletinRow({ build }: { build: number }): ReactElement {
     countedFor.current = key;
     const [start, end] = localDayRange(new Date());
     queryMensajesPUSHRecordCount({
-      queryBuilder: (q) => query(q, where("membresia", "==", tenant), where("fecha", ">=", Timestamp.fromDate(start)), where("fecha", "<", Timestamp.fromDate(end))),
+      queryBuilder: (q) =>
+        query(q, where("membresia", "==", tenant), where("fecha", ">=", Timestamp.fromDate(start)), where("fecha", "<", Timestamp.fromDate(end))),
     }).then(
       (n) => {
         if (mounted.current && countedFor.current === key) setCount(n);
@@ -205,7 +238,21 @@ export function BulletinRow({ build }: { build: number }): ReactElement {
         {count === undefined ? (
           <Small />
         ) : count > 0 ? (
-          <button type="button" data-testid="bulletin-marker" aria-label={t.getText("afxcxze4")} onClick={() => router.pushNamed("comunicados")} style={{ width: 50, height: 50, border: `2px solid ${theme.barra}`, borderRadius: 10, background: theme.secondaryBackground, padding: 0, cursor: "pointer" }}>
+          <button
+            type="button"
+            data-testid="bulletin-marker"
+            aria-label={t.getText("afxcxze4")}
+            onClick={() => router.pushNamed("comunicados")}
+            style={{
+              width: 50,
+              height: 50,
+              border: `2px solid ${theme.barra}`,
+              borderRadius: 10,
+              background: theme.secondaryBackground,
+              padding: 0,
+              cursor: "pointer",
+            }}
+          >
             <LottieAnimation path="assets/jsons/alertavecino.json" width={46} height={46} loop />
           </button>
         ) : null}

@@ -81,7 +81,11 @@ export function useAlarmTone(sounding: boolean, url: string = alarmToneUrl): { s
 
   const unlock = () => {
     const a = audio.current;
-    if (a?.paused) void a.play().then(() => setState("playing"), () => undefined);
+    if (a?.paused)
+      void a.play().then(
+        () => setState("playing"),
+        () => undefined,
+      );
   };
   return { state, unlock };
 }
@@ -106,7 +110,18 @@ export function AlarmToneIndicator({ count, url }: AlarmToneIndicatorProps): Rea
           type="button"
           data-testid="activate-sound"
           onClick={unlock}
-          style={{ display: "inline-flex", alignItems: "center", gap: 4, border: 0, borderRadius: 16, padding: "6px 10px", background: "#fff", color: "#791734", fontWeight: 600, cursor: "pointer" }}
+          style={{
+            display: "inline-flex",
+            alignItems: "center",
+            gap: 4,
+            border: 0,
+            borderRadius: 16,
+            padding: "6px 10px",
+            background: "#fff",
+            color: "#791734",
+            fontWeight: 600,
+            cursor: "pointer",
+          }}
         >
           <VolumeUpIcon fontSize="small" />
           {activate}
@@ -117,7 +132,16 @@ export function AlarmToneIndicator({ count, url }: AlarmToneIndicatorProps): Rea
         data-state={state}
         role="img"
         aria-label={muted ? activate : undefined}
-        style={{ width: 20, height: 20, borderRadius: 10, background: "#fff", boxShadow: "0 3px 6px rgba(0,0,0,.3)", display: "grid", placeItems: "center", flex: "none" }}
+        style={{
+          width: 20,
+          height: 20,
+          borderRadius: 10,
+          background: "#fff",
+          boxShadow: "0 3px 6px rgba(0,0,0,.3)",
+          display: "grid",
+          placeItems: "center",
+          flex: "none",
+        }}
       >
         {muted && <VolumeOffIcon data-testid="tone-muted" sx={{ fontSize: 14, color: "#791734" }} />}
       </span>

@@ -32,7 +32,10 @@ import {
 /** The live list of a tab; the closed tab grows by pages. */
 export function useTabAlerts(tab: ConsoleTab, limit = 0): LiveData<AlertasRecord[]> {
   const tenant = useFFAppState().membresia;
-  return useLiveQuery((onError) => queryAlertasRecord({ onError, limit, queryBuilder: (q) => CONSOLE_TABS[tab].query(q, tenant) }), `${tab}|${tenant}|${limit}`);
+  return useLiveQuery(
+    (onError) => queryAlertasRecord({ onError, limit, queryBuilder: (q) => CONSOLE_TABS[tab].query(q, tenant) }),
+    `${tab}|${tenant}|${limit}`,
+  );
 }
 
 export interface CardLabels {
@@ -43,7 +46,10 @@ export interface CardLabels {
 function useAlertCount(reference: DocumentReference | undefined): LiveData<number> {
   const tenant = useFFAppState().membresia;
   return useLiveQuery(
-    (onError) => queryAlertasRecord({ onError, queryBuilder: (q) => query(q, where("usuario", "==", reference!), where("membresia", "==", tenant)) }).pipe(map((l) => l.length)),
+    (onError) =>
+      queryAlertasRecord({ onError, queryBuilder: (q) => query(q, where("usuario", "==", reference!), where("membresia", "==", tenant)) }).pipe(
+        map((l) => l.length),
+      ),
     reference ? `${reference.path}|${tenant}` : null,
   );
 }
@@ -64,7 +70,19 @@ function AlertCard({ tab, alert, labels }: { tab: ConsoleTab; alert: AlertasReco
       type="button"
       data-testid="alert-tile"
       onClick={open}
-      style={{ width: "100%", border: 0, background: def.color, color: "#fff", display: "flex", alignItems: "center", gap: 10, padding: "10px 12px", textAlign: "left", cursor: "pointer", font: "inherit" }}
+      style={{
+        width: "100%",
+        border: 0,
+        background: def.color,
+        color: "#fff",
+        display: "flex",
+        alignItems: "center",
+        gap: 10,
+        padding: "10px 12px",
+        textAlign: "left",
+        cursor: "pointer",
+        font: "inherit",
+      }}
     >
       <NotificationsIcon sx={{ color: "#fff", fontSize: 24 }} />
       <span style={{ flex: 1, minWidth: 0 }}>
@@ -97,7 +115,14 @@ function AlertCard({ tab, alert, labels }: { tab: ConsoleTab; alert: AlertasReco
       data-testid="alert-card"
       data-alert={alert.reference.id}
       data-tab={tab}
-      style={{ margin: "6px 10px", borderRadius: 15, border: "1px solid #e0e3e7", overflow: "hidden", background: def.color, boxShadow: "0 3px 6px rgba(0,0,0,.3)" }}
+      style={{
+        margin: "6px 10px",
+        borderRadius: 15,
+        border: "1px solid #e0e3e7",
+        overflow: "hidden",
+        background: def.color,
+        boxShadow: "0 3px 6px rgba(0,0,0,.3)",
+      }}
     >
       <SlidableRow
         actions={[
@@ -121,12 +146,37 @@ function AlertCard({ tab, alert, labels }: { tab: ConsoleTab; alert: AlertasReco
   );
 }
 
-function AlertList({ tab, state, labels, onEnd }: { tab: ConsoleTab; state: LiveData<AlertasRecord[]>; labels: CardLabels; onEnd?: () => void }): ReactElement {
+function AlertList({
+  tab,
+  state,
+  labels,
+  onEnd,
+}: {
+  tab: ConsoleTab;
+  state: LiveData<AlertasRecord[]>;
+  labels: CardLabels;
+  onEnd?: () => void;
+}): ReactElement {
   // A failed list keeps what it last showed, with the notice that it is no longer live.
   const list = state.data;
-  if (state.status === "failed" && !list) return <div style={{ padding: 16 }}><CouldNotLoad onRetry={state.retry} /></div>;
-  if (!list) return <div style={{ display: "grid", placeItems: "center", padding: 24 }}><DualRing /></div>;
-  if (list.length === 0) return <div style={{ display: "grid", placeItems: "center", padding: 24 }}><SinElementos /></div>;
+  if (state.status === "failed" && !list)
+    return (
+      <div style={{ padding: 16 }}>
+        <CouldNotLoad onRetry={state.retry} />
+      </div>
+    );
+  if (!list)
+    return (
+      <div style={{ display: "grid", placeItems: "center", padding: 24 }}>
+        <DualRing />
+      </div>
+    );
+  if (list.length === 0)
+    return (
+      <div style={{ display: "grid", placeItems: "center", padding: 24 }}>
+        <SinElementos />
+      </div>
+    );
   const def = CONSOLE_TABS[tab];
   return (
     <div
@@ -137,10 +187,16 @@ function AlertList({ tab, state, labels, onEnd }: { tab: ConsoleTab; state: Live
         if (onEnd && el.scrollTop + el.clientHeight >= el.scrollHeight - 80) onEnd();
       }}
     >
-      {state.status === "failed" && <div style={{ padding: "8px 16px" }}><CouldNotLoad onRetry={state.retry} /></div>}
-      {list.filter((a) => def.shows(stageOf(a))).map((a) => (
-        <AlertCard key={a.reference.path} tab={tab} alert={a} labels={labels} />
-      ))}
+      {state.status === "failed" && (
+        <div style={{ padding: "8px 16px" }}>
+          <CouldNotLoad onRetry={state.retry} />
+        </div>
+      )}
+      {list
+        .filter((a) => def.shows(stageOf(a)))
+        .map((a) => (
+          <AlertCard key={a.reference.path} tab={tab} alert={a} labels={labels} />
+        ))}
     </div>
   );
 }
@@ -161,7 +217,8 @@ export function ClosedAlertsTab({ labels }: { labels: CardLabels }): ReactElemen
   // While a longer page loads, the shorter one stays on screen.
   const last = useRef<AlertasRecord[] | undefined>(undefined);
   if (state.status === "loaded") last.current = state.data;
-  const shown: LiveData<AlertasRecord[]> = state.status === "loading" && last.current ? { status: "loaded", data: last.current, error: undefined, retry: state.retry } : state;
+  const shown: LiveData<AlertasRecord[]> =
+    state.status === "loading" && last.current ? { status: "loaded", data: last.current, error: undefined, retry: state.retry } : state;
   const more = () => {
     if (state.status === "loaded" && state.data.length >= limit) setLimit(limit + CLOSED_PAGE_SIZE);
   };

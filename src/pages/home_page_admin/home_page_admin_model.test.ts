@@ -51,7 +51,12 @@ describe("the tabs' queries on the backend", () => {
     d.set("usuarios/lucia", { uid: "lucia", email: "lucia@test.invalid", membresia: T });
     const lucia = doc(d.firestore, "usuarios/lucia");
     STAGES.forEach(([estatus, llamada], i) => {
-      const data: Record<string, unknown> = { membresia: T, usuario: lucia, Tipo: "Ambulancia", Timestamp: Timestamp.fromMillis(1_700_000_000_000 + i * 1000) };
+      const data: Record<string, unknown> = {
+        membresia: T,
+        usuario: lucia,
+        Tipo: "Ambulancia",
+        Timestamp: Timestamp.fromMillis(1_700_000_000_000 + i * 1000),
+      };
       if (estatus !== undefined) data.Estatus = estatus;
       if (llamada !== undefined) data.Llamada = llamada;
       d.set(`Alertas/s${i}`, data);
@@ -90,14 +95,23 @@ describe("card texts", () => {
   const now = new Date(2025, 5, 1);
 
   it.each([
-    ["a contacted user with a birth date", { Nombres: "Lucía", Ap_Paterno: "Pérez", Ap_Materno: "Gómez", Fecha_Nac: new Date(1990, 0, 10) }, true, "Lucía Pérez Gómez, 35 Años, Emisión: 5/3 5:08 p. m.. CONTACTADO!"],
+    [
+      "a contacted user with a birth date",
+      { Nombres: "Lucía", Ap_Paterno: "Pérez", Ap_Materno: "Gómez", Fecha_Nac: new Date(1990, 0, 10) },
+      true,
+      "Lucía Pérez Gómez, 35 Años, Emisión: 5/3 5:08 p. m.. CONTACTADO!",
+    ],
     ["a user without a birth date or surnames", { Nombres: "Ana" }, false, "Ana  ,  Años, Emisión: 5/3 5:08 p. m.. SIN CONTACTAR!"],
   ])("%s", (_what, u, llamada, expected) => {
     expect(cardSubtitle(user(u), alert({ Timestamp: when, Llamada: llamada }), " Años, Emisión: ", "es", now)).toBe(expected);
   });
 
   it("puts the user's number of alerts after the type on the open tab only", () => {
-    expect([0, 1, 2].map((tab) => cardTitle(tab as 0 | 1 | 2, "Ambulancia", ", de este Usuario: ", 5))).toEqual(["Ambulancia, de este Usuario: 5", "Ambulancia", "Ambulancia"]);
+    expect([0, 1, 2].map((tab) => cardTitle(tab as 0 | 1 | 2, "Ambulancia", ", de este Usuario: ", 5))).toEqual([
+      "Ambulancia, de este Usuario: 5",
+      "Ambulancia",
+      "Ambulancia",
+    ]);
   });
 
   it("reads a missing status or call flag as missing, not as 0 or false", () => {
@@ -115,7 +129,21 @@ describe("the console's load and menu", () => {
 
   it("shows the superuser's entry only to a superuser; Comunicados keeps the panel open", () => {
     expect(menuEntries(false)).toHaveLength(8);
-    expect(menuEntries(true).map((e) => e.route ?? "signout")).toEqual(["miPerfil", "acercaDe", "privacidad", "eULA", "push", "estadisticas", "homePage", "homePageGod", "signout"]);
-    expect(menuEntries(true).filter((e) => e.keepsPanelOpen).map((e) => e.route)).toEqual(["push"]);
+    expect(menuEntries(true).map((e) => e.route ?? "signout")).toEqual([
+      "miPerfil",
+      "acercaDe",
+      "privacidad",
+      "eULA",
+      "push",
+      "estadisticas",
+      "homePage",
+      "homePageGod",
+      "signout",
+    ]);
+    expect(
+      menuEntries(true)
+        .filter((e) => e.keepsPanelOpen)
+        .map((e) => e.route),
+    ).toEqual(["push"]);
   });
 });

@@ -42,7 +42,16 @@ import { map } from "rxjs";
 import { AlarmToneIndicator } from "./alarm_tone.tsx";
 import { AttendedAlertsTab, ClosedAlertsTab, OpenAlertsTab, useTabAlerts } from "./console_tabs.tsx";
 import { DualRing } from "../../componentes/dual_ring.tsx";
-import { alarmToneQuery, CONSOLE_TABS, GENERATE_TYPES, HomePageAdminModel, legacyAlertTypes, menuEntries, type ConsoleTab, type MenuEntry } from "./home_page_admin_model.ts";
+import {
+  alarmToneQuery,
+  CONSOLE_TABS,
+  GENERATE_TYPES,
+  HomePageAdminModel,
+  legacyAlertTypes,
+  menuEntries,
+  type ConsoleTab,
+  type MenuEntry,
+} from "./home_page_admin_model.ts";
 
 const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 const defaultPhotoUrl: string = env.VITE_DEFAULT_USER_PHOTO_URL || "/assets/images/user_icon.png";
@@ -63,7 +72,10 @@ const MENU_ICONS: Record<MenuEntry["icon"], ReactElement> = {
 /** The number of new alerts whose user the centre has not called yet, live. */
 function useAlarmCount() {
   const tenant = useFFAppState().membresia;
-  return useLiveQuery((onError) => queryAlertasRecord({ onError, queryBuilder: (q) => alarmToneQuery(q, tenant) }).pipe(map((l) => l.length)), tenant);
+  return useLiveQuery(
+    (onError) => queryAlertasRecord({ onError, queryBuilder: (q) => alarmToneQuery(q, tenant) }).pipe(map((l) => l.length)),
+    tenant,
+  );
 }
 
 function Console(): ReactElement {
@@ -102,7 +114,11 @@ function Console(): ReactElement {
   }
   if (open.status === "failed" && open.data === undefined) {
     return (
-      <main data-page="HomePageAdmin" data-state="failed" style={{ minHeight: "100%", display: "grid", placeItems: "center", background: "#fff", padding: 24 }}>
+      <main
+        data-page="HomePageAdmin"
+        data-state="failed"
+        style={{ minHeight: "100%", display: "grid", placeItems: "center", background: "#fff", padding: 24 }}
+      >
         <CouldNotLoad onRetry={open.retry} />
       </main>
     );
@@ -122,12 +138,35 @@ function Console(): ReactElement {
 
   return (
     <main data-page="HomePageAdmin" data-state="loaded" style={{ height: "100dvh", display: "flex", flexDirection: "column", background: "#fff" }}>
-      <header style={{ background: theme.barra, height: 56, flex: "none", display: "flex", alignItems: "center", justifyContent: "space-between", padding: "0 4px", boxShadow: "0 2px 4px rgba(0,0,0,.25)" }}>
-        <button type="button" data-testid="open-menu" aria-label="Menú" onClick={() => setMenuOpen(true)} style={{ border: 0, background: "none", padding: 12, cursor: "pointer" }}>
+      <header
+        style={{
+          background: theme.barra,
+          height: 56,
+          flex: "none",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "space-between",
+          padding: "0 4px",
+          boxShadow: "0 2px 4px rgba(0,0,0,.25)",
+        }}
+      >
+        <button
+          type="button"
+          data-testid="open-menu"
+          aria-label="Menú"
+          onClick={() => setMenuOpen(true)}
+          style={{ border: 0, background: "none", padding: 12, cursor: "pointer" }}
+        >
           <MenuIcon sx={{ color: "#F1F4F8" }} />
         </button>
         <h1 style={{ ...theme.titleLarge, color: theme.titulo, margin: 0 }}>{app.nombreAPP}</h1>
-        <button type="button" data-testid="open-generate" aria-label={t.getText("ppjykftp") || "Generar una Alerta"} onClick={() => setTypesOpen(true)} style={{ border: 0, background: "none", padding: 12, cursor: "pointer" }}>
+        <button
+          type="button"
+          data-testid="open-generate"
+          aria-label={t.getText("ppjykftp") || "Generar una Alerta"}
+          onClick={() => setTypesOpen(true)}
+          style={{ border: 0, background: "none", padding: 12, cursor: "pointer" }}
+        >
           <AddAlertIcon sx={{ color: "#F1F4F8" }} />
         </button>
       </header>
@@ -156,8 +195,24 @@ function Console(): ReactElement {
         {model.tab === 1 && <AttendedAlertsTab labels={labels} />}
         {model.tab === 2 && <ClosedAlertsTab labels={labels} />}
       </section>
-      <footer style={{ flex: "none", display: "flex", alignItems: "center", justifyContent: "flex-end", gap: 10, padding: "6px 10px", background: theme.barra }}>
-        <span style={{ flex: 1, display: "flex" }}>{openAlerts.length > 0 && <span data-testid="alarm-animation"><LottieAnimation path="assets/jsons/alarm1.json" width={90} height={90} loop /></span>}</span>
+      <footer
+        style={{
+          flex: "none",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "flex-end",
+          gap: 10,
+          padding: "6px 10px",
+          background: theme.barra,
+        }}
+      >
+        <span style={{ flex: 1, display: "flex" }}>
+          {openAlerts.length > 0 && (
+            <span data-testid="alarm-animation">
+              <LottieAnimation path="assets/jsons/alarm1.json" width={90} height={90} loop />
+            </span>
+          )}
+        </span>
         <AlarmToneIndicator count={alarm.status === "loaded" ? alarm.data : undefined} />
         <button
           type="button"
@@ -167,23 +222,58 @@ function Console(): ReactElement {
             heavyImpact();
             router.pushNamed("verubicacionesAlertas");
           }}
-          style={{ width: 60, height: 60, borderRadius: 30, border: 0, background: theme.rojoOscuro, display: "grid", placeItems: "center", cursor: "pointer" }}
+          style={{
+            width: 60,
+            height: 60,
+            borderRadius: 30,
+            border: 0,
+            background: theme.rojoOscuro,
+            display: "grid",
+            placeItems: "center",
+            cursor: "pointer",
+          }}
         >
           <MapIcon sx={{ color: "#fff", fontSize: 30 }} />
         </button>
-        <button type="button" aria-label="Logo" onClick={() => void pushExpandedImageView({ image: LOGO, allowRotation: false, useHeroAnimation: true, tag: "imageTag" })} style={{ border: 0, padding: 0, background: theme.barra, borderRadius: 15, cursor: "pointer" }}>
+        <button
+          type="button"
+          aria-label="Logo"
+          onClick={() => void pushExpandedImageView({ image: LOGO, allowRotation: false, useHeroAnimation: true, tag: "imageTag" })}
+          style={{ border: 0, padding: 0, background: theme.barra, borderRadius: 15, cursor: "pointer" }}
+        >
           <img src={LOGO} alt="" style={{ width: 70, height: 70, borderRadius: 15 }} />
         </button>
       </footer>
       {!covered && (
-        <SwipeableDrawer anchor="left" open={menuOpen} onOpen={() => setMenuOpen(true)} onClose={() => setMenuOpen(false)} slotProps={{ paper: { "data-testid": "console-menu", style: { width: 290, background: theme.barra } } as object }}>
+        <SwipeableDrawer
+          anchor="left"
+          open={menuOpen}
+          onOpen={() => setMenuOpen(true)}
+          onClose={() => setMenuOpen(false)}
+          slotProps={{ paper: { "data-testid": "console-menu", style: { width: 290, background: theme.barra } } as object }}
+        >
           <AuthUserStreamWidget
             builder={() => {
               const photo = currentUserPhoto() || defaultPhotoUrl;
               return (
                 <div style={{ position: "relative", height: 150 }}>
                   <div style={{ height: 120, background: "#F1F4F8", borderRadius: "0 0 45px 45px" }} />
-                  <button type="button" aria-label="Foto" onClick={() => void pushExpandedImageView({ image: photo, allowRotation: false, useHeroAnimation: true, tag: photo })} style={{ position: "absolute", left: "50%", top: 30, transform: "translateX(-50%)", border: "3px solid #FF5963", borderRadius: 43, padding: 0, background: "#fff", cursor: "pointer" }}>
+                  <button
+                    type="button"
+                    aria-label="Foto"
+                    onClick={() => void pushExpandedImageView({ image: photo, allowRotation: false, useHeroAnimation: true, tag: photo })}
+                    style={{
+                      position: "absolute",
+                      left: "50%",
+                      top: 30,
+                      transform: "translateX(-50%)",
+                      border: "3px solid #FF5963",
+                      borderRadius: 43,
+                      padding: 0,
+                      background: "#fff",
+                      cursor: "pointer",
+                    }}
+                  >
                     <img src={photo} alt="" style={{ width: 80, height: 80, borderRadius: 40, objectFit: "cover", display: "block" }} />
                   </button>
                 </div>
@@ -194,9 +284,18 @@ function Console(): ReactElement {
             builder={() => (
               <List>
                 {menuEntries(currentUserDocument?.isGod === true).map((entry) => (
-                  <ListItemButton key={entry.title} data-testid={`menu-${entry.route ?? "signout"}`} onClick={() => onEntry(entry)} sx={{ color: "#fff" }}>
+                  <ListItemButton
+                    key={entry.title}
+                    data-testid={`menu-${entry.route ?? "signout"}`}
+                    onClick={() => onEntry(entry)}
+                    sx={{ color: "#fff" }}
+                  >
                     <ListItemIcon sx={{ color: "#fff" }}>{MENU_ICONS[entry.icon]}</ListItemIcon>
-                    <ListItemText primary={t.getText(entry.title)} secondary={entry.subtitle ? t.getText(entry.subtitle) : undefined} slotProps={{ secondary: { style: { color: "#e0e0e0" } } }} />
+                    <ListItemText
+                      primary={t.getText(entry.title)}
+                      secondary={entry.subtitle ? t.getText(entry.subtitle) : undefined}
+                      slotProps={{ secondary: { style: { color: "#e0e0e0" } } }}
+                    />
                   </ListItemButton>
                 ))}
               </List>
@@ -205,7 +304,13 @@ function Console(): ReactElement {
         </SwipeableDrawer>
       )}
       {!covered && (
-        <SwipeableDrawer anchor="right" open={typesOpen} onOpen={() => setTypesOpen(true)} onClose={() => setTypesOpen(false)} slotProps={{ paper: { "data-testid": "generate-panel", style: { width: 290, background: "#fff", padding: 12 } } as object }}>
+        <SwipeableDrawer
+          anchor="right"
+          open={typesOpen}
+          onOpen={() => setTypesOpen(true)}
+          onClose={() => setTypesOpen(false)}
+          slotProps={{ paper: { "data-testid": "generate-panel", style: { width: 290, background: "#fff", padding: 12 } } as object }}
+        >
           <h2 style={{ ...theme.titleMedium, textAlign: "center" }}>{t.getText("ppjykftp")}</h2>
           <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 12, justifyItems: "center" }}>
             {GENERATE_TYPES.map((type) => (

@@ -66,7 +66,8 @@ export function Lenguajes() {
         alignItems: "center",
         justifyContent: "center",
         gap: 24,
-        padding: "calc(20px + env(safe-area-inset-top)) calc(20px + env(safe-area-inset-right)) calc(20px + env(safe-area-inset-bottom)) calc(20px + env(safe-area-inset-left))",
+        padding:
+          "calc(20px + env(safe-area-inset-top)) calc(20px + env(safe-area-inset-right)) calc(20px + env(safe-area-inset-bottom)) calc(20px + env(safe-area-inset-left))",
       }}
     >
       <div style={{ display: "flex", gap: 20, justifyContent: "center", flexWrap: "wrap" }}>{LANGUAGE_CHOICES.slice(0, 3).map(choice)}</div>

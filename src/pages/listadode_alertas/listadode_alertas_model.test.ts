@@ -8,12 +8,17 @@ import { newestFirst, ownersOf, tileSubtitle } from "./listadode_alertas_model.t
 
 const db = { type: "firestore" } as unknown as Firestore;
 const ref = (path: string) => doc(db, path);
-const entry = (id: string, owner?: string) => recordFromData(RedesRecord, owner ? { Usuario: ref(`usuarios/${owner}`), emailRED: "me@x" } : { emailRED: "me@x" }, ref(`redes/${id}`));
-const alert = (id: string, at?: Date, tipo = "Ambulancia") => AlertasRecord.getDocumentFromData({ Tipo: tipo, ...(at ? { Timestamp: at } : {}) }, ref(`Alertas/${id}`));
+const entry = (id: string, owner?: string) =>
+  recordFromData(RedesRecord, owner ? { Usuario: ref(`usuarios/${owner}`), emailRED: "me@x" } : { emailRED: "me@x" }, ref(`redes/${id}`));
+const alert = (id: string, at?: Date, tipo = "Ambulancia") =>
+  AlertasRecord.getDocumentFromData({ Tipo: tipo, ...(at ? { Timestamp: at } : {}) }, ref(`Alertas/${id}`));
 
 describe("the network's owners", () => {
   it("takes each owner once, in entry order, and skips entries without one", () => {
-    expect(ownersOf([entry("1", "ana"), entry("2"), entry("3", "bea"), entry("4", "ana")]).map((r) => r.path)).toEqual(["usuarios/ana", "usuarios/bea"]);
+    expect(ownersOf([entry("1", "ana"), entry("2"), entry("3", "bea"), entry("4", "ana")]).map((r) => r.path)).toEqual([
+      "usuarios/ana",
+      "usuarios/bea",
+    ]);
   });
 });
 

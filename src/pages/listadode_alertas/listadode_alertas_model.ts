@@ -23,7 +23,10 @@ const tenantCondition = (tenant: string) => (tenant === "" ? null : tenant);
 /** The network entries that name my address, live; an empty address names no entry. */
 export function myNetworkEntries(email: string, tenant: string, onError: (error: unknown) => void): Observable<RedesRecord[]> {
   if (email === "") return of([]);
-  return queryRedesRecord({ onError, queryBuilder: (q) => whereIsEqualTo(query(q, where("emailRED", "==", email)), "membresia", tenantCondition(tenant)) });
+  return queryRedesRecord({
+    onError,
+    queryBuilder: (q) => whereIsEqualTo(query(q, where("emailRED", "==", email)), "membresia", tenantCondition(tenant)),
+  });
 }
 
 /** The owners of the entries, each once, in entry order (entries without one are skipped). */

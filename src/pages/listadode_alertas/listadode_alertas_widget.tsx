@@ -51,7 +51,11 @@ function AlertList({ owners, tenant }: { owners: DocumentReference[]; tenant: st
 function AlertTile({ alert }: { alert: DocumentReference }): ReactElement {
   const path = alert.path;
   const live = useLiveData(useCallback(() => AlertasRecord.getDocument(doc(getFirestore(), path)), [path]));
-  return <PageDataState state={live} loading={<PageSpinner size={20} />}>{(a) => <IssuerTile alert={a} />}</PageDataState>;
+  return (
+    <PageDataState state={live} loading={<PageSpinner size={20} />}>
+      {(a) => <IssuerTile alert={a} />}
+    </PageDataState>
+  );
 }
 
 function IssuerTile({ alert }: { alert: AlertasRecord }): ReactElement | null {
@@ -71,12 +75,27 @@ function IssuerTile({ alert }: { alert: AlertasRecord }): ReactElement | null {
           data-testid="network-alert"
           data-alerta={alert.reference.path}
           onClick={() => router.pushNamed("verAlerta", { alerta: alert, usuario: user })}
-          style={{ display: "flex", alignItems: "center", gap: 12, width: "100%", border: 0, borderRadius: 12, background: theme.secondaryBackground, padding: "10px 12px", cursor: "pointer", textAlign: "left" }}
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: 12,
+            width: "100%",
+            border: 0,
+            borderRadius: 12,
+            background: theme.secondaryBackground,
+            padding: "10px 12px",
+            cursor: "pointer",
+            textAlign: "left",
+          }}
         >
           <NotificationsIcon style={{ color: theme.barra }} />
           <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
-            <span data-testid="network-alert-title" style={theme.titleMedium}>{fullName(user)}</span>
-            <span data-testid="network-alert-subtitle" style={theme.bodySmall}>{tileSubtitle(alert, t.languageCode)}</span>
+            <span data-testid="network-alert-title" style={theme.titleMedium}>
+              {fullName(user)}
+            </span>
+            <span data-testid="network-alert-subtitle" style={theme.bodySmall}>
+              {tileSubtitle(alert, t.languageCode)}
+            </span>
           </span>
           <ArrowForwardIosIcon style={{ color: theme.secondaryText, fontSize: 18 }} />
         </button>

@@ -30,7 +30,13 @@ beforeAll(async () => {
     const owner = `owner${i}`;
     d.set(`usuarios/${owner}`, { uid: owner, email: `${owner}@test.invalid`, membresia: T });
     d.set(`redes/n${i}`, { Usuario: ref(`usuarios/${owner}`), emailRED: `${ME}@test.invalid`, membresia: T });
-    d.set(`Alertas/a${i}`, { usuario: ref(`usuarios/${owner}`), Estatus: (i % 3) + 1, Tipo: "Ambulancia", Timestamp: new Date(2026, 0, 1, 0, i), membresia: T });
+    d.set(`Alertas/a${i}`, {
+      usuario: ref(`usuarios/${owner}`),
+      Estatus: (i % 3) + 1,
+      Tipo: "Ambulancia",
+      Timestamp: new Date(2026, 0, 1, 0, i),
+      membresia: T,
+    });
   }
   d.set("usuarios/carl", { uid: "carl", email: "carl@test.invalid", membresia: T });
   d.set("Alertas/carl", { usuario: ref("usuarios/carl"), Estatus: 1, Timestamp: new Date(2026, 0, 2), membresia: T });

@@ -9,7 +9,15 @@ import LoginIcon from "@mui/icons-material/Login";
 import { useFFAppState } from "../../app_state.ts";
 import { biometricAvailable, deviceCredential, signInWithBiometric } from "../../auth/biometric.ts";
 import { authManager } from "../../auth/firebase_auth/auth_util.ts";
-import { AnimationInfo, AnimationTrigger, animateOnPageLoad, MoveEffect, Offset, RotateEffect, useAnimationsMap } from "../../fabrel/fabrel_animations.tsx";
+import {
+  AnimationInfo,
+  AnimationTrigger,
+  animateOnPageLoad,
+  MoveEffect,
+  Offset,
+  RotateEffect,
+  useAnimationsMap,
+} from "../../fabrel/fabrel_animations.tsx";
 import { FabrelIconButton, iconOf } from "../../fabrel/fabrel_icon_button.tsx";
 import { afterCurrentFrame, useCreateModel, useIsMounted, useSafeSetState } from "../../fabrel/fabrel_model.ts";
 import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";

@@ -31,7 +31,8 @@ const PENDING = {
   ptText: "Sem conexão: a observação será adicionada quando a conexão voltar.",
 };
 
-const SHAKE = "@keyframes kv-shake { 0%,100% { transform: rotate(0) } 10%,30%,50%,70%,90% { transform: rotate(-0.087rad) } 20%,40%,60%,80% { transform: rotate(0.087rad) } }";
+const SHAKE =
+  "@keyframes kv-shake { 0%,100% { transform: rotate(0) } 10%,30%,50%,70%,90% { transform: rotate(-0.087rad) } 20%,40%,60%,80% { transform: rotate(0.087rad) } }";
 
 function Page({ alert }: { alert: AlertasRecord }): ReactElement {
   const model = useCreateModel(() => new ObservacionesModel());
@@ -68,16 +69,38 @@ function Page({ alert }: { alert: AlertasRecord }): ReactElement {
     router.pop();
   };
 
-  const box = { background: "#fff", borderRadius: 15, border: "2px solid #546576", boxShadow: "0 3px 6px rgba(0,0,0,.2)", height: "35vh", boxSizing: "border-box" as const, padding: 12 };
+  const box = {
+    background: "#fff",
+    borderRadius: 15,
+    border: "2px solid #546576",
+    boxShadow: "0 3px 6px rgba(0,0,0,.2)",
+    height: "35vh",
+    boxSizing: "border-box" as const,
+    padding: 12,
+  };
   return (
     <main data-page="Observaciones" style={{ minHeight: "100%", background: theme.primaryBackground, display: "flex", flexDirection: "column" }}>
       <BackAppBar title={t.getText("ma69pc0t")} onBack={() => router.safePop()} />
-      {steps.pending && <p role="status" data-testid="note-pending" style={{ margin: 0, padding: "8px 12px", background: "#FFF3CD" }}>{t.getVariableText(PENDING)}</p>}
+      {steps.pending && (
+        <p role="status" data-testid="note-pending" style={{ margin: 0, padding: "8px 12px", background: "#FFF3CD" }}>
+          {t.getVariableText(PENDING)}
+        </p>
+      )}
       <div style={{ padding: 12, display: "flex", flexDirection: "column", gap: 8 }}>
         <span style={theme.labelLarge}>{t.getText("tgflkq5a")}</span>
         <div style={{ ...box, overflowY: "auto" }}>
           <style>{SHAKE}</style>
-          <p key={shakes} data-testid="log" style={{ margin: 0, textAlign: "justify", userSelect: "text", whiteSpace: "pre-wrap", animation: shakes > 0 ? "kv-shake 1000ms ease-out" : undefined }}>
+          <p
+            key={shakes}
+            data-testid="log"
+            style={{
+              margin: 0,
+              textAlign: "justify",
+              userSelect: "text",
+              whiteSpace: "pre-wrap",
+              animation: shakes > 0 ? "kv-shake 1000ms ease-out" : undefined,
+            }}
+          >
             {alert.observaciones}
           </p>
         </div>
@@ -127,7 +150,14 @@ function Page({ alert }: { alert: AlertasRecord }): ReactElement {
                 data-testid="confirmar"
                 text={t.getText("eovi1tp7")}
                 onPressed={confirm}
-                options={{ width: 130, height: 60, color: theme.rojoOscuro, textStyle: { ...theme.titleSmall, color: "#fff" }, borderRadius: 18, elevation: 2 }}
+                options={{
+                  width: 130,
+                  height: 60,
+                  color: theme.rojoOscuro,
+                  textStyle: { ...theme.titleSmall, color: "#fff" },
+                  borderRadius: 18,
+                  elevation: 2,
+                }}
               />
             )
           )}
@@ -147,7 +177,14 @@ export function Observaciones({ alertaReference }: ObservacionesProps): ReactEle
   return (
     <DeskGuard page="Observaciones" roles={ALL_DESK_ROLES}>
       {() => (
-        <PageDataState state={record} loading={<main data-page="Observaciones" style={{ display: "grid", placeItems: "center", minHeight: "100%" }}><DualRing /></main>}>
+        <PageDataState
+          state={record}
+          loading={
+            <main data-page="Observaciones" style={{ display: "grid", placeItems: "center", minHeight: "100%" }}>
+              <DualRing />
+            </main>
+          }
+        >
           {(a) => <Page alert={a} />}
         </PageDataState>
       )}

@@ -56,7 +56,12 @@ export class OlvideMiPWDModel extends FabrelModel {
 
   dispose(): void {
     this.debouncer.cancelAll();
-    for (const c of [this.eMailFieldTextController, this.dialogTitleTextController, this.dialogMessageTextController, this.dialogButtonTextController]) {
+    for (const c of [
+      this.eMailFieldTextController,
+      this.dialogTitleTextController,
+      this.dialogMessageTextController,
+      this.dialogButtonTextController,
+    ]) {
       c.dispose();
     }
   }

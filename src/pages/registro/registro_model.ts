@@ -18,8 +18,14 @@ export const PHONE_LENGTH = 10;
 export const MIN_PASSWORD_LENGTH = 6;
 
 type Message = (t: TextLookup) => string;
-const keyed = (key: TranslationKey): Message => (t) => t(key);
-const fixed = (text: string): Message => () => text;
+const keyed =
+  (key: TranslationKey): Message =>
+  (t) =>
+    t(key);
+const fixed =
+  (text: string): Message =>
+  () =>
+    text;
 
 /**
  * One validator: the empty text gives the empty message, a short text (in UTF-16 code units,

@@ -28,8 +28,7 @@ import { FIELD_REBUILD_DELAY_MS, PageTextField, type FieldKind } from "../../com
 import { birthDateFromInput, lookUpDialogTexts, PHONE_LENGTH, RegistroModel, type ValidatedField } from "./registro_model.ts";
 import { submitSignUp } from "./submit_sign_up.ts";
 
-const countriesByName: LiveSource<PaisesRecord[]> = (onError) =>
-  queryPaisesRecord({ queryBuilder: (q) => query(q, orderBy("nombre")), onError });
+const countriesByName: LiveSource<PaisesRecord[]> = (onError) => queryPaisesRecord({ queryBuilder: (q) => query(q, orderBy("nombre")), onError });
 
 /** The live list of countries by name. */
 function useCountries(): LiveData<PaisesRecord[]> {
@@ -126,11 +125,7 @@ export function Registro() {
 
   return (
     <PageScaffold page="Registro" dismissKeyboardOnTap title={t.getText("wfok1gig")}>
-      <form
-        noValidate
-        onSubmit={(e) => e.preventDefault()}
-        style={{ display: "flex", flexDirection: "column", gap: 14, padding: "16px 20px 32px" }}
-      >
+      <form noValidate onSubmit={(e) => e.preventDefault()} style={{ display: "flex", flexDirection: "column", gap: 14, padding: "16px 20px 32px" }}>
         <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
           <AccountCircleOutlinedIcon sx={{ color: theme.barra }} />
           <h2 style={sectionTitle(theme)}>{t.getText("jcdu3a49")}</h2>
@@ -141,7 +136,10 @@ export function Registro() {
           errorField: "nombres",
           autoComplete: "given-name",
         })}
-        {field("apPaterno", model.txTApPaternoTextController, "6dpnkz7t", "kngsk0jn", "name", { errorField: "apPaterno", autoComplete: "family-name" })}
+        {field("apPaterno", model.txTApPaternoTextController, "6dpnkz7t", "kngsk0jn", "name", {
+          errorField: "apPaterno",
+          autoComplete: "family-name",
+        })}
         {field("apMaterno", model.txTApMaternoTextController, "f45lahr3", "yqifgluk", "name", { autoComplete: "additional-name" })}
 
         <div style={{ display: "flex", alignItems: "center", gap: 12, position: "relative" }}>
@@ -294,11 +292,7 @@ export function Registro() {
             }}
           />
         </div>
-        <button
-          type="button"
-          onClick={() => router.pushNamed("login")}
-          style={{ ...textLink(theme, false), textAlign: "center" }}
-        >
+        <button type="button" onClick={() => router.pushNamed("login")} style={{ ...textLink(theme, false), textAlign: "center" }}>
           {t.getText("k5cwcytq")}
         </button>
       </form>

@@ -9,7 +9,11 @@ describe("the videos the player plays", () => {
     ["no video", undefined, SAMPLE],
     ["an empty video", "", SAMPLE],
     ["the sample", SAMPLE, SAMPLE],
-    ["a stored file of our backend", `${ORIGIN}/storage/d/users%2Fu1%2Fuploads%2F1.mp4?token=t`, `${ORIGIN}/storage/d/users%2Fu1%2Fuploads%2F1.mp4?token=t`],
+    [
+      "a stored file of our backend",
+      `${ORIGIN}/storage/d/users%2Fu1%2Fuploads%2F1.mp4?token=t`,
+      `${ORIGIN}/storage/d/users%2Fu1%2Fuploads%2F1.mp4?token=t`,
+    ],
     ["a stored file given by its path", "/storage/d/users%2Fu1%2F1.mp4?token=t", `${ORIGIN}/storage/d/users%2Fu1%2F1.mp4?token=t`],
     ["a foreign site", "https://evil.example/storage/d/x.mp4", null],
     ["another page of our site", `${ORIGIN}/assets/other.mp4`, null],

@@ -15,7 +15,11 @@ const STORED_FILE_PATH = "/storage/d/";
  * itself when it is the sample or a file of our own storage (at `origin`); otherwise none, so that
  * a link to a foreign address is never played.
  */
-export function playableVideo(video: string | null | undefined, origin: string | undefined, sample: string = appSettings.sampleVideoUrl): string | null {
+export function playableVideo(
+  video: string | null | undefined,
+  origin: string | undefined,
+  sample: string = appSettings.sampleVideoUrl,
+): string | null {
   if (video === undefined || video === null || video.trim() === "") return sample;
   if (video === sample) return sample;
   let url: URL;

@@ -23,7 +23,9 @@ export function Reproductor({ video }: ReproductorProps): ReactElement {
   const source = playableVideo(video, backendOrigin());
   return (
     <PageScaffold page="Reproductor" title={t.getText("p0hk79t5")} onBack={() => router.pop()} dismissKeyboardOnTap>
-      <div style={{ flex: 1, margin: 10, background: theme.alternate, borderRadius: 8, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <div
+        style={{ flex: 1, margin: 10, background: theme.alternate, borderRadius: 8, display: "flex", alignItems: "center", justifyContent: "center" }}
+      >
         {source === null ? (
           <span data-testid="video-refused" style={theme.bodyMedium}>
             Error playing video

@@ -34,9 +34,18 @@ export function ResetPass({ oobCode, mode }: ResetPassProps) {
   const resetting = mode === RESET_PASSWORD_MODE;
   const title =
     (resetting
-      ? t.getVariableText({ esText: "Actualizar Contraseña", enText: "Update Password", frText: "Mettre à jour le mot de passe", ptText: "Atualizar senha" })
-      : t.getVariableText({ esText: "Verificar Correo Electrónico", enText: "Verify Email", frText: "Vérifier l'e-mail", ptText: "Verificar e-mail" })) ||
-    "Verificar";
+      ? t.getVariableText({
+          esText: "Actualizar Contraseña",
+          enText: "Update Password",
+          frText: "Mettre à jour le mot de passe",
+          ptText: "Atualizar senha",
+        })
+      : t.getVariableText({
+          esText: "Verificar Correo Electrónico",
+          enText: "Verify Email",
+          frText: "Vérifier l'e-mail",
+          ptText: "Verificar e-mail",
+        })) || "Verificar";
 
   const updatePassword = async () => {
     const valid = model.validateForm((key) => t.getText(key));
@@ -101,17 +110,31 @@ export function ResetPass({ oobCode, mode }: ResetPassProps) {
         <hr style={{ width: "100%", border: 0, borderTop: `1px solid ${theme.accent4}`, margin: 0 }} />
         {resetting && (
           <>
-            <form noValidate onSubmit={(e) => e.preventDefault()} style={{ width: "100%", maxWidth: 420, display: "flex", flexDirection: "column", gap: 14 }}>
+            <form
+              noValidate
+              onSubmit={(e) => e.preventDefault()}
+              style={{ width: "100%", maxWidth: 420, display: "flex", flexDirection: "column", gap: 14 }}
+            >
               {passwordField(1)}
               {passwordField(2)}
             </form>
-            <FFButtonWidget data-testid="actualizar-contrasena" text={t.getText("ljpiw4z6")} onPressed={enabled ? updatePassword : undefined} options={buttonOptions} />
+            <FFButtonWidget
+              data-testid="actualizar-contrasena"
+              text={t.getText("ljpiw4z6")}
+              onPressed={enabled ? updatePassword : undefined}
+              options={buttonOptions}
+            />
           </>
         )}
         {mode === VERIFY_EMAIL_MODE && (
           <>
             <p style={{ ...theme.bodyMedium, margin: 0, textAlign: "center" }}>{t.getText("vyntaqh6")}</p>
-            <FFButtonWidget data-testid="verificar-correo" text={t.getText("rmunpg9h")} onPressed={enabled ? verifyEmail : undefined} options={buttonOptions} />
+            <FFButtonWidget
+              data-testid="verificar-correo"
+              text={t.getText("rmunpg9h")}
+              onPressed={enabled ? verifyEmail : undefined}
+              options={buttonOptions}
+            />
           </>
         )}
       </div>

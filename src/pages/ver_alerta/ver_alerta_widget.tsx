@@ -7,7 +7,13 @@ import DirectionsRunIcon from "@mui/icons-material/DirectionsRun";
 import PhoneIcon from "@mui/icons-material/Phone";
 import WhereToVoteIcon from "@mui/icons-material/WhereToVote";
 import { appSettings, FFAppState } from "../../app_state.ts";
-import { currentUserDisplayName, currentUserDocument, currentUserPhoto, currentUserReference, currentUserUid } from "../../auth/firebase_auth/auth_util.ts";
+import {
+  currentUserDisplayName,
+  currentUserDocument,
+  currentUserPhoto,
+  currentUserReference,
+  currentUserUid,
+} from "../../auth/firebase_auth/auth_util.ts";
 import { paisByUserQuery, readMyAtencion, ridesOfAtencionQuery } from "../../backend/alert_view_queries.ts";
 import { queryPaisesRecord, queryRideRecord } from "../../backend/backend.ts";
 import { AlertasRecord } from "../../backend/schema/alertas_record.ts";
@@ -91,7 +97,9 @@ function VerAlertaBody({ alerta, usuario }: { alerta: AlertasRecord; usuario: Us
   const alertPath = alerta.reference.path;
   const live = useLiveData(useCallback(() => AlertasRecord.getDocument(doc(getFirestore(), alertPath)), [alertPath]));
   const pais = usuario?.pais ?? "";
-  const country = useLiveData(useCallback((onError) => queryPaisesRecord({ queryBuilder: paisByUserQuery(pais), singleRecord: true, onError }), [pais]));
+  const country = useLiveData(
+    useCallback((onError) => queryPaisesRecord({ queryBuilder: paisByUserQuery(pais), singleRecord: true, onError }), [pais]),
+  );
 
   const attend = () =>
     attendAlert({
@@ -118,83 +126,113 @@ function VerAlertaBody({ alerta, usuario }: { alerta: AlertasRecord; usuario: Us
   const photo = (url: string) => url || appSettings.placeholderImageUrl;
   return (
     <div data-testid="ver-alerta" data-alerta={alerta.reference.path} data-usuario={usuario?.reference.path ?? ""} style={{ display: "contents" }}>
-    <PageDataState state={live}>
-      {(now) => {
-        model.mapCenter ??= now.posicionActual ?? null;
-        const position = now.posicionActual;
-        return (
-          <div style={{ display: "flex", flexDirection: "column", gap: 10, padding: 12 }}>
-            <div data-testid="address-card" style={{ background: theme.alternate, borderRadius: 12, padding: 12, userSelect: "text", ...theme.bodyMedium }}>
-              {now.direccion || "Sin dirección"}
-            </div>
-            <div data-testid="alert-type" style={theme.bodyLarge}>
-              Tipo de Alerta: {alerta.tipo}
-            </div>
-            <div style={{ height: 320, borderRadius: 12, overflow: "hidden" }}>
-              <FabrelGoogleMap
-                controller={controller.current}
-                initialLocation={model.mapCenter}
-                markers={position ? [new FabrelMarker(position.serialize(), position)] : []}
-                markerColor="red"
-                mapType="normal"
-                initialZoom={18}
-                showCompass
-                showZoomControls
-                showLocation={false}
-                showMapToolbar={false}
-                onCameraIdle={(c) => (model.mapCenter = c)}
-              />
-            </div>
-            <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-              <PhoneIcon style={{ color: theme.barra }} />
-              {country.status === "loaded" ? (
-                country.data[0] && (
-                  <button
-                    type="button"
-                    data-testid="phone"
-                    onClick={() => void launchURL(telLink(usuario?.phoneNumber ?? "")).catch((e: unknown) => console.log(String(e)))}
-                    style={{ border: 0, background: "none", padding: 0, cursor: "pointer", ...theme.bodyLarge }}
-                  >
-                    {phoneText(country.data[0].codigo, usuario?.phoneNumber ?? "")}
-                  </button>
-                )
-              ) : (
-                <PageSpinner size={16} />
-              )}
-            </div>
-            <div style={{ display: "flex", gap: 8, alignItems: "center" }}>
-              {(
-                [
-                  ["photo-1", alerta.foto01],
-                  ["photo-2", alerta.foto02],
-                  ["photo-3", alerta.foto03],
-                ] as const
-              ).map(([slot, url]) => (
-                <button key={slot} type="button" data-testid={slot} onClick={() => void pushExpandedImageView({ image: photo(url), useHeroAnimation: true, tag: photo(url) })} style={{ border: 0, padding: 0, background: "none", cursor: "pointer" }}>
-                  <img src={photo(url)} alt="" style={{ width: 40, height: 40, objectFit: "cover", borderRadius: 4 }} />
-                </button>
-              ))}
-              <button type="button" data-testid="video" onClick={() => router.pushNamed("reproductor", { video: alerta.video })} style={{ border: 0, padding: 0, background: "none", cursor: "pointer" }}>
-                <img src="/assets/images/video-icon.jpg" alt="video" style={{ width: 40, height: 40, objectFit: "cover" }} />
-              </button>
-            </div>
-            <div style={{ display: "flex", justifyContent: "space-between", alignItems: "flex-start", gap: 12 }}>
-              <div style={{ display: "flex", flexDirection: "column", gap: 4 }}>
-                <span data-testid="issuer" style={theme.titleMedium}>{usuario?.displayName ?? ""}</span>
-                <span style={theme.bodyMedium}>{(model.labels?.emitida ?? "") + dateTimeFormat("d/M h:mm a", alerta.timestamp, t.languageCode)}</span>
-                <span data-testid="status-label" style={theme.bodyMedium}>{alertStatusLabel(alerta.estatus, model.labels)}</span>
+      <PageDataState state={live}>
+        {(now) => {
+          model.mapCenter ??= now.posicionActual ?? null;
+          const position = now.posicionActual;
+          return (
+            <div style={{ display: "flex", flexDirection: "column", gap: 10, padding: 12 }}>
+              <div
+                data-testid="address-card"
+                style={{ background: theme.alternate, borderRadius: 12, padding: 12, userSelect: "text", ...theme.bodyMedium }}
+              >
+                {now.direccion || "Sin dirección"}
               </div>
-              <ActionAreaView area={area} atencion={model.myAtencion} onAttend={attend} pending={runner.pending || slow} />
+              <div data-testid="alert-type" style={theme.bodyLarge}>
+                Tipo de Alerta: {alerta.tipo}
+              </div>
+              <div style={{ height: 320, borderRadius: 12, overflow: "hidden" }}>
+                <FabrelGoogleMap
+                  controller={controller.current}
+                  initialLocation={model.mapCenter}
+                  markers={position ? [new FabrelMarker(position.serialize(), position)] : []}
+                  markerColor="red"
+                  mapType="normal"
+                  initialZoom={18}
+                  showCompass
+                  showZoomControls
+                  showLocation={false}
+                  showMapToolbar={false}
+                  onCameraIdle={(c) => (model.mapCenter = c)}
+                />
+              </div>
+              <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
+                <PhoneIcon style={{ color: theme.barra }} />
+                {country.status === "loaded" ? (
+                  country.data[0] && (
+                    <button
+                      type="button"
+                      data-testid="phone"
+                      onClick={() => void launchURL(telLink(usuario?.phoneNumber ?? "")).catch((e: unknown) => console.log(String(e)))}
+                      style={{ border: 0, background: "none", padding: 0, cursor: "pointer", ...theme.bodyLarge }}
+                    >
+                      {phoneText(country.data[0].codigo, usuario?.phoneNumber ?? "")}
+                    </button>
+                  )
+                ) : (
+                  <PageSpinner size={16} />
+                )}
+              </div>
+              <div style={{ display: "flex", gap: 8, alignItems: "center" }}>
+                {(
+                  [
+                    ["photo-1", alerta.foto01],
+                    ["photo-2", alerta.foto02],
+                    ["photo-3", alerta.foto03],
+                  ] as const
+                ).map(([slot, url]) => (
+                  <button
+                    key={slot}
+                    type="button"
+                    data-testid={slot}
+                    onClick={() => void pushExpandedImageView({ image: photo(url), useHeroAnimation: true, tag: photo(url) })}
+                    style={{ border: 0, padding: 0, background: "none", cursor: "pointer" }}
+                  >
+                    <img src={photo(url)} alt="" style={{ width: 40, height: 40, objectFit: "cover", borderRadius: 4 }} />
+                  </button>
+                ))}
+                <button
+                  type="button"
+                  data-testid="video"
+                  onClick={() => router.pushNamed("reproductor", { video: alerta.video })}
+                  style={{ border: 0, padding: 0, background: "none", cursor: "pointer" }}
+                >
+                  <img src="/assets/images/video-icon.jpg" alt="video" style={{ width: 40, height: 40, objectFit: "cover" }} />
+                </button>
+              </div>
+              <div style={{ display: "flex", justifyContent: "space-between", alignItems: "flex-start", gap: 12 }}>
+                <div style={{ display: "flex", flexDirection: "column", gap: 4 }}>
+                  <span data-testid="issuer" style={theme.titleMedium}>
+                    {usuario?.displayName ?? ""}
+                  </span>
+                  <span style={theme.bodyMedium}>
+                    {(model.labels?.emitida ?? "") + dateTimeFormat("d/M h:mm a", alerta.timestamp, t.languageCode)}
+                  </span>
+                  <span data-testid="status-label" style={theme.bodyMedium}>
+                    {alertStatusLabel(alerta.estatus, model.labels)}
+                  </span>
+                </div>
+                <ActionAreaView area={area} atencion={model.myAtencion} onAttend={attend} pending={runner.pending || slow} />
+              </div>
             </div>
-          </div>
-        );
-      }}
-    </PageDataState>
+          );
+        }}
+      </PageDataState>
     </div>
   );
 }
 
-function ActionAreaView({ area, atencion, onAttend, pending }: { area: ReturnType<typeof actionArea>; atencion: AtencionRecord | null; onAttend: () => Promise<void>; pending: boolean }): ReactElement | null {
+function ActionAreaView({
+  area,
+  atencion,
+  onAttend,
+  pending,
+}: {
+  area: ReturnType<typeof actionArea>;
+  atencion: AtencionRecord | null;
+  onAttend: () => Promise<void>;
+  pending: boolean;
+}): ReactElement | null {
   const t = useLocalizations();
   const theme = FabrelTheme.of();
   const caption = (text: string) => <span style={{ ...theme.bodySmall, textAlign: "center" }}>{text}</span>;

@@ -18,7 +18,10 @@ const defaultUserIcon: string = env.VITE_DEFAULT_USER_PHOTO_URL || "/assets/imag
 
 function Responder({ attention }: { attention: AtencionRecord }): ReactElement {
   const router = useRouter();
-  const ride = useLiveQuery((onError) => queryRideRecord({ onError, queryBuilder: (q) => query(q, where("atencion", "==", attention.reference)) }), attention.reference.path);
+  const ride = useLiveQuery(
+    (onError) => queryRideRecord({ onError, queryBuilder: (q) => query(q, where("atencion", "==", attention.reference)) }),
+    attention.reference.path,
+  );
   const responder = useLiveRecord(UsuariosRecord.getDocument, attention.atendidaPor);
   const alert = useLiveRecord(AlertasRecord.getDocument, attention.alerta);
   const failed = [ride, responder, alert].find((s) => s.status === "failed");
@@ -31,15 +34,27 @@ function Responder({ attention }: { attention: AtencionRecord }): ReactElement {
     router.pushNamed("verRideAdmin", r ? { rideDetailsReference: r, alertaReference: a } : { alertaReference: a });
   };
   return (
-    <div data-testid="responder" style={{ width: 100, flex: "none", display: "flex", flexDirection: "column", alignItems: "center", gap: 2, textAlign: "center" }}>
+    <div
+      data-testid="responder"
+      style={{ width: 100, flex: "none", display: "flex", flexDirection: "column", alignItems: "center", gap: 2, textAlign: "center" }}
+    >
       {alert.status === "loaded" ? (
-        <button type="button" data-testid="responder-photo" aria-label={user.nombres} onClick={() => openRoute(alert.data)} style={{ border: 0, padding: 0, background: "none", cursor: "pointer" }}>
+        <button
+          type="button"
+          data-testid="responder-photo"
+          aria-label={user.nombres}
+          onClick={() => openRoute(alert.data)}
+          style={{ border: 0, padding: 0, background: "none", cursor: "pointer" }}
+        >
           <img src={user.photoUrl || defaultUserIcon} alt="" style={{ width: 24, height: 24, borderRadius: 12, objectFit: "cover" }} />
         </button>
       ) : (
         <Spinner />
       )}
-      <span data-testid="responder-name" style={{ fontSize: 12, userSelect: "text", overflow: "hidden", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical" }}>
+      <span
+        data-testid="responder-name"
+        style={{ fontSize: 12, userSelect: "text", overflow: "hidden", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical" }}
+      >
         {responderName(user.nombres)}
       </span>
       <span data-testid="responder-role" style={{ fontSize: 11, fontWeight: 600 }}>
@@ -50,7 +65,10 @@ function Responder({ attention }: { attention: AtencionRecord }): ReactElement {
 }
 
 export function RespondersRow({ alert }: { alert: AlertasRecord }): ReactElement {
-  const attentions = useLiveQuery((onError) => queryAtencionRecord({ onError, queryBuilder: (q) => query(q, where("Alerta", "==", alert.reference)) }), alert.reference.path);
+  const attentions = useLiveQuery(
+    (onError) => queryAtencionRecord({ onError, queryBuilder: (q) => query(q, where("Alerta", "==", alert.reference)) }),
+    alert.reference.path,
+  );
   if (attentions.status === "failed") return <CouldNotLoad onRetry={attentions.retry} />;
   if (attentions.status === "loading") return <Spinner />;
   return (

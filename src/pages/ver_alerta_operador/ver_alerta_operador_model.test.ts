@@ -83,8 +83,20 @@ describe("the operator's steps on the backend", () => {
   function seeded(fields: Record<string, unknown>): StepContext {
     const id = `a${n++}`;
     server.ctx.docs.set("usuarios/lucia", { uid: "lucia", email: "lucia@test.invalid", membresia: T, ubicacionCompartida: true });
-    server.ctx.docs.set(`Alertas/${id}`, { membresia: T, usuario: doc(db, "usuarios/lucia"), Observaciones: "Emitida en: Activa", Llamada: false, ...fields });
-    return { alert: doc(db, `Alertas/${id}`), issuer: doc(db, "usuarios/lucia"), email: "elena@test.invalid", language: "es", now: () => new Date(2025, 2, 5, 17, 8) };
+    server.ctx.docs.set(`Alertas/${id}`, {
+      membresia: T,
+      usuario: doc(db, "usuarios/lucia"),
+      Observaciones: "Emitida en: Activa",
+      Llamada: false,
+      ...fields,
+    });
+    return {
+      alert: doc(db, `Alertas/${id}`),
+      issuer: doc(db, "usuarios/lucia"),
+      email: "elena@test.invalid",
+      language: "es",
+      now: () => new Date(2025, 2, 5, 17, 8),
+    };
   }
   const stored = (ctx: StepContext) => server.ctx.docs.get(ctx.alert.path)!;
 
@@ -98,7 +110,10 @@ describe("the operator's steps on the backend", () => {
     const ctx = seeded({ Estatus: 1, Llamada: true });
     server.ctx.docs.set(ctx.alert.path, { ...stored(ctx), Observaciones: "Emitida en: Activa; Atendida por Red" });
     expect(await markAlertAttended(ctx)).toBe("written");
-    expect(stored(ctx)).toMatchObject({ Estatus: 2, Observaciones: "Emitida en: Activa; Atendida por Red; Atendida por Central, Usuario: elena@test.invalid, el 5/3/2025, a las: 17:08" });
+    expect(stored(ctx)).toMatchObject({
+      Estatus: 2,
+      Observaciones: "Emitida en: Activa; Atendida por Red; Atendida por Central, Usuario: elena@test.invalid, el 5/3/2025, a las: 17:08",
+    });
   });
 
   it("terminates: status 3, its note and the issuer no longer sharing, together", async () => {

@@ -59,35 +59,90 @@ const env: Record<string, string | undefined> = (import.meta as { env?: Record<s
 const placeholderImage: string = env.VITE_PLACEHOLDER_IMAGE_URL || "/assets/images/placeholder_foto.png";
 const NO_POSITION = "Ubicación no disponible";
 
-function IssuerCard({ issuerRef, alert, contact, onContact }: { issuerRef: DocumentReference | undefined; alert: AlertasRecord; contact: boolean; onContact: () => void }): ReactElement {
+function IssuerCard({
+  issuerRef,
+  alert,
+  contact,
+  onContact,
+}: {
+  issuerRef: DocumentReference | undefined;
+  alert: AlertasRecord;
+  contact: boolean;
+  onContact: () => void;
+}): ReactElement {
   const theme = FabrelTheme.of();
   const issuer = useLiveRecord(UsuariosRecord.getDocument, issuerRef);
   const pais = issuer.data?.pais ?? "";
-  const country = useLiveQuery((onError) => queryPaisesRecord({ onError, singleRecord: true, queryBuilder: (q) => query(q, where("nombre", "==", pais)) }), issuer.status === "loaded" ? pais : null);
+  const country = useLiveQuery(
+    (onError) => queryPaisesRecord({ onError, singleRecord: true, queryBuilder: (q) => query(q, where("nombre", "==", pais)) }),
+    issuer.status === "loaded" ? pais : null,
+  );
   if (issuer.status === "failed") return <CouldNotLoad onRetry={issuer.retry} />;
   if (issuer.status === "loading") return <DualRing />;
   const u = issuer.data;
   const codigo = country.data?.[0]?.codigo;
   return (
-    <section data-testid="issuer-card" style={{ display: "flex", alignItems: "center", gap: 10, padding: 12, borderRadius: 12, background: theme.secondaryBackground, boxShadow: "0 1px 4px rgba(0,0,0,.15)" }}>
+    <section
+      data-testid="issuer-card"
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 10,
+        padding: 12,
+        borderRadius: 12,
+        background: theme.secondaryBackground,
+        boxShadow: "0 1px 4px rgba(0,0,0,.15)",
+      }}
+    >
       {contact && (
-        <button type="button" data-testid="contact-icon" aria-label="Llamada" onClick={onContact} style={{ border: 0, background: theme.rojoOscuro, borderRadius: 20, width: 40, height: 40, display: "grid", placeItems: "center", cursor: "pointer", flex: "none" }}>
+        <button
+          type="button"
+          data-testid="contact-icon"
+          aria-label="Llamada"
+          onClick={onContact}
+          style={{
+            border: 0,
+            background: theme.rojoOscuro,
+            borderRadius: 20,
+            width: 40,
+            height: 40,
+            display: "grid",
+            placeItems: "center",
+            cursor: "pointer",
+            flex: "none",
+          }}
+        >
           <PhoneIcon sx={{ color: "#fff" }} />
         </button>
       )}
       <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 2 }}>
-        <strong data-testid="issuer-name" style={{ userSelect: "text" }}>{fullName(u)}</strong>
+        <strong data-testid="issuer-name" style={{ userSelect: "text" }}>
+          {fullName(u)}
+        </strong>
         {country.status === "loading" ? (
           <DualRing size={16} />
         ) : (
           codigo !== undefined &&
           isShown(u.phoneNumber) && (
-            <button type="button" data-testid="issuer-phone" onClick={() => { lightImpact(); void launchURL(`tel:${dialable(u.phoneNumber)}`).catch((e: unknown) => console.log(String(e))); }} style={{ border: 0, padding: 0, background: "none", color: theme.primary, textAlign: "left", cursor: "pointer" }}>
+            <button
+              type="button"
+              data-testid="issuer-phone"
+              onClick={() => {
+                lightImpact();
+                void launchURL(`tel:${dialable(u.phoneNumber)}`).catch((e: unknown) => console.log(String(e)));
+              }}
+              style={{ border: 0, padding: 0, background: "none", color: theme.primary, textAlign: "left", cursor: "pointer" }}
+            >
               {phoneLine(codigo, u.phoneNumber)}
             </button>
           )
         )}
-        <span data-testid="issuer-address" style={{ userSelect: "text", display: "-webkit-box", WebkitLineClamp: 3, WebkitBoxOrient: "vertical", overflow: "hidden" }}>{alert.direccion || "Sin dirección"}</span>
+        <span
+          data-testid="issuer-address"
+          style={{ userSelect: "text", display: "-webkit-box", WebkitLineClamp: 3, WebkitBoxOrient: "vertical", overflow: "hidden" }}
+        >
+          {alert.direccion || "Sin dirección"}
+        </span>
       </div>
     </section>
   );
@@ -98,11 +153,27 @@ function AlertMap({ alert, model }: { alert: AlertasRecord; model: VerAlertaOper
   if (live.status === "failed") return <CouldNotLoad onRetry={live.retry} />;
   if (live.status === "loading") return <DualRing />;
   const at = live.data.posicionActual;
-  if (!at && !model.mapCenter) return <div data-testid="map-no-position" style={{ height: 320, display: "grid", placeItems: "center", background: "#eee", borderRadius: 12 }}>{NO_POSITION}</div>;
+  if (!at && !model.mapCenter)
+    return (
+      <div data-testid="map-no-position" style={{ height: 320, display: "grid", placeItems: "center", background: "#eee", borderRadius: 12 }}>
+        {NO_POSITION}
+      </div>
+    );
   model.mapCenter ??= at ?? null;
   return (
     <div style={{ height: 320, borderRadius: 12, overflow: "hidden", border: "1px solid #ccc" }}>
-      <FabrelGoogleMap data-testid="alert-map" controller={model.mapController} initialLocation={model.mapCenter} initialZoom={18} markers={at ? [new FabrelMarker(alert.reference.path, at)] : []} markerColor="violet" showCompass showZoomControls centerMapOnMarkerTap onCameraIdle={(c) => (model.mapCenter = c)} />
+      <FabrelGoogleMap
+        data-testid="alert-map"
+        controller={model.mapController}
+        initialLocation={model.mapCenter}
+        initialZoom={18}
+        markers={at ? [new FabrelMarker(alert.reference.path, at)] : []}
+        markerColor="violet"
+        showCompass
+        showZoomControls
+        centerMapOnMarkerTap
+        onCameraIdle={(c) => (model.mapCenter = c)}
+      />
     </div>
   );
 }
@@ -133,7 +204,12 @@ function View({ alert, issuerRef }: { alert: AlertasRecord; issuerRef: DocumentR
     );
   });
 
-  const ctx = (): StepContext => ({ alert: alert.reference, issuer: issuerRef ?? alert.usuario, email: currentUserEmail(), language: t.languageCode });
+  const ctx = (): StepContext => ({
+    alert: alert.reference,
+    issuer: issuerRef ?? alert.usuario,
+    email: currentUserEmail(),
+    language: t.languageCode,
+  });
   const step = async (run: (c: StepContext) => Promise<"written" | "terminated">, popAfter: boolean) => {
     try {
       const outcome = await steps.run(() => run(ctx()));
@@ -165,7 +241,21 @@ function View({ alert, issuerRef }: { alert: AlertasRecord; issuerRef: DocumentR
     ] as const
   ).map(([slot, p]) => ({ slot, url: p || placeholderImage }));
   const column = (testId: string, icon: ReactElement, label: string, onClick: () => void) => (
-    <button type="button" data-testid={testId} onClick={onClick} style={{ border: 0, background: "none", display: "flex", flexDirection: "column", alignItems: "center", gap: 4, cursor: "pointer", color: theme.primaryText }}>
+    <button
+      type="button"
+      data-testid={testId}
+      onClick={onClick}
+      style={{
+        border: 0,
+        background: "none",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 4,
+        cursor: "pointer",
+        color: theme.primaryText,
+      }}
+    >
       {icon}
       <span style={{ fontSize: 13 }}>{label}</span>
     </button>
@@ -174,22 +264,51 @@ function View({ alert, issuerRef }: { alert: AlertasRecord; issuerRef: DocumentR
   return (
     <main data-page="VerAlertaOperador" data-estatus={received.estatus ?? ""} style={{ minHeight: "100%", background: theme.primaryBackground }}>
       <BackAppBar title={t.getText("2uh9wuvq")} onBack={() => router.safePop()} />
-      {steps.pending && <p role="status" data-testid="step-pending" style={{ margin: 0, padding: "8px 12px", background: "#FFF3CD" }}>{t.getVariableText(ACTION_PENDING)}</p>}
+      {steps.pending && (
+        <p role="status" data-testid="step-pending" style={{ margin: 0, padding: "8px 12px", background: "#FFF3CD" }}>
+          {t.getVariableText(ACTION_PENDING)}
+        </p>
+      )}
       <div style={{ display: "flex", flexDirection: "column", gap: 12, padding: 12 }}>
         <IssuerCard issuerRef={issuerRef ?? alert.usuario} alert={alert} contact={controls.contact} onContact={contact} />
         <div style={{ display: "flex", gap: 8, alignItems: "baseline", flexWrap: "wrap" }}>
           <strong data-testid="alert-type">{alert.tipo}</strong>
-          <button type="button" data-testid="alert-where-when" onClick={openMap} style={{ border: 0, background: "none", padding: 0, cursor: "pointer", textAlign: "left" }}>
+          <button
+            type="button"
+            data-testid="alert-where-when"
+            onClick={openMap}
+            style={{ border: 0, background: "none", padding: 0, cursor: "pointer", textAlign: "left" }}
+          >
             {`${alert.posicionActual ? getStrUserLocation(alert.posicionActual) : NO_POSITION}, ${dateTimeFormat("d/M h:mm a", alert.timestamp ?? null, t.languageCode)}`}
           </button>
         </div>
-        <button type="button" data-testid="ver-mapa" onClick={openMap} style={{ alignSelf: "center", display: "flex", gap: 6, alignItems: "center", border: 0, borderRadius: 8, padding: "8px 16px", background: theme.barra, color: "#fff", cursor: "pointer" }}>
+        <button
+          type="button"
+          data-testid="ver-mapa"
+          onClick={openMap}
+          style={{
+            alignSelf: "center",
+            display: "flex",
+            gap: 6,
+            alignItems: "center",
+            border: 0,
+            borderRadius: 8,
+            padding: "8px 16px",
+            background: theme.barra,
+            color: "#fff",
+            cursor: "pointer",
+          }}
+        >
           <MapIcon /> {t.getText("74l5e0a9")}
         </button>
         {hasVictim(alert) && (
           <div data-testid="victim" style={{ display: "flex", flexDirection: "column" }}>
             <span>{alert.victimaNombre || "Sin Nombre"}</span>
-            <button type="button" onClick={() => void launchURL(`tel:${dialable(alert.victimaTelefono)}`).catch((e: unknown) => console.log(String(e)))} style={{ border: 0, padding: 0, background: "none", textAlign: "left", cursor: "pointer", color: theme.primary }}>
+            <button
+              type="button"
+              onClick={() => void launchURL(`tel:${dialable(alert.victimaTelefono)}`).catch((e: unknown) => console.log(String(e)))}
+              style={{ border: 0, padding: 0, background: "none", textAlign: "left", cursor: "pointer", color: theme.primary }}
+            >
               {alert.victimaTelefono || "Sin Teléfono"}
             </button>
           </div>
@@ -198,21 +317,57 @@ function View({ alert, issuerRef }: { alert: AlertasRecord; issuerRef: DocumentR
         <AlertMap alert={alert} model={model} />
         <div data-testid="media" style={{ display: "flex", justifyContent: "center", alignItems: "center", gap: 8 }}>
           {photos.map(({ slot, url }) => (
-            <button key={slot} type="button" aria-label={slot} onClick={() => void pushExpandedImageView({ image: url, allowRotation: false, useHeroAnimation: true, tag: `${url}-${slot}` })} style={{ border: 0, padding: 0, background: "none", cursor: "pointer" }}>
+            <button
+              key={slot}
+              type="button"
+              aria-label={slot}
+              onClick={() => void pushExpandedImageView({ image: url, allowRotation: false, useHeroAnimation: true, tag: `${url}-${slot}` })}
+              style={{ border: 0, padding: 0, background: "none", cursor: "pointer" }}
+            >
               <img src={url} alt="" style={{ width: 40, height: 40, borderRadius: 8, objectFit: "cover" }} />
             </button>
           ))}
-          <button type="button" data-testid="video-icon" aria-label="Video" onClick={() => router.pushNamed("reproductor", { video: alert.video })} style={{ border: 0, padding: 0, background: "none", cursor: "pointer" }}>
+          <button
+            type="button"
+            data-testid="video-icon"
+            aria-label="Video"
+            onClick={() => router.pushNamed("reproductor", { video: alert.video })}
+            style={{ border: 0, padding: 0, background: "none", cursor: "pointer" }}
+          >
             <img src="/assets/images/video-icon.jpg" alt="" style={{ width: 40, height: 40, borderRadius: 8 }} />
           </button>
-          {isShown(alert.descripcion) && <button type="button" data-testid="descripcion-icon" aria-label="Descripción" onClick={() => void showMensaje(alert.descripcion)} style={{ border: 0, background: "none", cursor: "pointer" }}><DescriptionIcon /></button>}
-          {isShown(alert.denunciado) && <button type="button" data-testid="denunciado-icon" aria-label="Denunciado" onClick={() => void showMensaje(alert.denunciado)} style={{ border: 0, background: "none", cursor: "pointer" }}><PersonSearchIcon /></button>}
+          {isShown(alert.descripcion) && (
+            <button
+              type="button"
+              data-testid="descripcion-icon"
+              aria-label="Descripción"
+              onClick={() => void showMensaje(alert.descripcion)}
+              style={{ border: 0, background: "none", cursor: "pointer" }}
+            >
+              <DescriptionIcon />
+            </button>
+          )}
+          {isShown(alert.denunciado) && (
+            <button
+              type="button"
+              data-testid="denunciado-icon"
+              aria-label="Denunciado"
+              onClick={() => void showMensaje(alert.denunciado)}
+              style={{ border: 0, background: "none", cursor: "pointer" }}
+            >
+              <PersonSearchIcon />
+            </button>
+          )}
         </div>
         {alert.audio !== "" && <FabrelAudioPlayer audio={alert.audio} data-testid="alert-audio" />}
         <div data-testid="actions" style={{ display: "flex", justifyContent: "space-between", padding: "8px 16px" }}>
           {column("contactos", <ContactPhoneIcon />, t.getText("dhx70jam"), () => {
             lightImpact();
-            if (issuerRef ?? alert.usuario) void UsuariosRecord.getDocumentOnce(issuerRef ?? alert.usuario!).then((u) => router.pushNamed("redApoyoOperador", { usuario: u }), (e: unknown) => console.log(String(e)));
+            if (issuerRef ?? alert.usuario)
+              void UsuariosRecord.getDocumentOnce(issuerRef ?? alert.usuario!).then(
+                (u) => router.pushNamed("redApoyoOperador", { usuario: u }),
+                (e: unknown) => console.log(String(e)),
+              );
           })}
           {controls.attend && column("attend", <DirectionsRunIcon />, t.getText("biviyxul"), attend)}
           {controls.terminate && column("terminate", <StopIcon />, t.getText("zxrq6aa7"), terminate)}
@@ -233,7 +388,14 @@ export function VerAlertaOperador({ alerta, usuario }: VerAlertaOperadorProps): 
   return (
     <DeskGuard page="VerAlertaOperador" roles={["isAdminEdo", "isAdminMun"]}>
       {() => (
-        <PageDataState state={record} loading={<main data-page="VerAlertaOperador" style={{ display: "grid", placeItems: "center", minHeight: "100%" }}><DualRing /></main>}>
+        <PageDataState
+          state={record}
+          loading={
+            <main data-page="VerAlertaOperador" style={{ display: "grid", placeItems: "center", minHeight: "100%" }}>
+              <DualRing />
+            </main>
+          }
+        >
           {(a) => <View alert={a} issuerRef={usuario} />}
         </PageDataState>
       )}

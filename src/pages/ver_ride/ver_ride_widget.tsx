@@ -32,7 +32,17 @@ export function VerRide(props: VerRideProps): ReactElement {
   }
   const r = ride.record!;
   return (
-    <RideRoutePage page="VerRide" ride={r} titleKey="1oc02fwh" headingKey="z4s2yd6g" arrivalKey="92kzmiu4" distanceKey="blv9dof2" nameKey="z074nq0s" name={r.driverName} alerta={alerta.record!.reference}>
+    <RideRoutePage
+      page="VerRide"
+      ride={r}
+      titleKey="1oc02fwh"
+      headingKey="z4s2yd6g"
+      arrivalKey="92kzmiu4"
+      distanceKey="blv9dof2"
+      nameKey="z074nq0s"
+      name={r.driverName}
+      alerta={alerta.record!.reference}
+    >
       <RouteViewLive
         width="100%"
         height="100%"

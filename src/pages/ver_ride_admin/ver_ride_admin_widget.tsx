@@ -32,7 +32,18 @@ function Route({ ride }: { ride: RideRecord }): ReactElement {
   const placed = ride.userLocation && ride.destinationLocation;
   return (
     <>
-      <section style={{ flex: 1, minHeight: 320, margin: 8, borderRadius: 12, border: "1px solid #ccc", overflow: "hidden", display: "flex", flexDirection: "column" }}>
+      <section
+        style={{
+          flex: 1,
+          minHeight: 320,
+          margin: 8,
+          borderRadius: 12,
+          border: "1px solid #ccc",
+          overflow: "hidden",
+          display: "flex",
+          flexDirection: "column",
+        }}
+      >
         <div style={{ flex: 1, minHeight: 0 }}>
           {placed ? (
             <RouteViewLive3
@@ -84,7 +95,10 @@ function Route({ ride }: { ride: RideRecord }): ReactElement {
 function NoRoute(): ReactElement {
   const t = useLocalizations();
   return (
-    <div data-testid="no-route" style={{ height: "100%", minHeight: 200, display: "grid", placeItems: "center", textAlign: "center", padding: 16, background: "#f3f3f3" }}>
+    <div
+      data-testid="no-route"
+      style={{ height: "100%", minHeight: 200, display: "grid", placeItems: "center", textAlign: "center", padding: 16, background: "#f3f3f3" }}
+    >
       <div>
         <RouteIcon sx={{ fontSize: 40, color: "#999" }} />
         <p style={{ margin: 0 }}>{t.getVariableText(NO_ROUTE)}</p>
@@ -119,9 +133,13 @@ export function VerRideAdmin({ rideDetailsReference }: VerRideAdminProps): React
     <DeskGuard page="VerRideAdmin" roles={["isAdminEdo"]}>
       {() =>
         ride.status === "loading" ? (
-          <main data-page="VerRideAdmin" style={{ display: "grid", placeItems: "center", minHeight: "100%" }}><DualRing /></main>
+          <main data-page="VerRideAdmin" style={{ display: "grid", placeItems: "center", minHeight: "100%" }}>
+            <DualRing />
+          </main>
         ) : ride.status === "failed" ? (
-          <main data-page="VerRideAdmin" style={{ padding: 24 }}><CouldNotLoad onRetry={ride.retry} /></main>
+          <main data-page="VerRideAdmin" style={{ padding: 24 }}>
+            <CouldNotLoad onRetry={ride.retry} />
+          </main>
         ) : (
           <Page ride={ride.record} />
         )

@@ -31,7 +31,16 @@ export function VerRideDriver(props: VerRideDriverProps): ReactElement {
   }
   const r = ride.record!;
   return (
-    <RideRoutePage page="VerRideDriver" ride={r} titleKey="4dlvebw5" headingKey="vlwmt1mc" arrivalKey="yo28pydh" distanceKey="jwlhb2m0" nameKey="5ry27c3x" name={r.userName}>
+    <RideRoutePage
+      page="VerRideDriver"
+      ride={r}
+      titleKey="4dlvebw5"
+      headingKey="vlwmt1mc"
+      arrivalKey="yo28pydh"
+      distanceKey="jwlhb2m0"
+      nameKey="5ry27c3x"
+      name={r.userName}
+    >
       <RouteViewLive2
         width="100%"
         height="100%"

@@ -67,16 +67,38 @@ function MapPage(): ReactElement {
   const t = useLocalizations();
   const theme = FabrelTheme.of();
   const tenant = useFFAppState().membresia;
-  const open = useLiveQuery((onError) => queryAlertasRecord({ onError, queryBuilder: (q) => query(q, where("Estatus", "<", 3), where("membresia", "==", tenant)) }), tenant);
+  const open = useLiveQuery(
+    (onError) => queryAlertasRecord({ onError, queryBuilder: (q) => query(q, where("Estatus", "<", 3), where("membresia", "==", tenant)) }),
+    tenant,
+  );
   let content: ReactElement;
-  if (open.status === "failed") content = <div style={{ padding: 16 }}><CouldNotLoad onRetry={open.retry} /></div>;
-  else if (open.status === "loading") content = <div style={{ display: "grid", placeItems: "center", height: "100%" }}><DualRing /></div>;
-  else if (open.data.length === 0) content = <p data-testid="no-open-alerts" style={{ color: theme.misAlertas, fontSize: 18, textAlign: "center", padding: 24 }}>{t.getText("fww2yjzo")}</p>;
+  if (open.status === "failed")
+    content = (
+      <div style={{ padding: 16 }}>
+        <CouldNotLoad onRetry={open.retry} />
+      </div>
+    );
+  else if (open.status === "loading")
+    content = (
+      <div style={{ display: "grid", placeItems: "center", height: "100%" }}>
+        <DualRing />
+      </div>
+    );
+  else if (open.data.length === 0)
+    content = (
+      <p data-testid="no-open-alerts" style={{ color: theme.misAlertas, fontSize: 18, textAlign: "center", padding: 24 }}>
+        {t.getText("fww2yjzo")}
+      </p>
+    );
   else content = <AlertsMap alerts={open.data} model={model} />;
   return (
     <main data-page="VerubicacionesAlertas" style={{ height: "100dvh", display: "flex", flexDirection: "column", background: "#fff" }}>
       <BackAppBar title={t.getText("tcqp93ok")} onBack={() => router.pop()} />
-      <section style={{ flex: 1, minHeight: 0, margin: 8, background: "#EEEEEE", border: "3px solid #0B3F30", boxShadow: "0 3px 6px rgba(0,0,0,.25)" }}>{content}</section>
+      <section
+        style={{ flex: 1, minHeight: 0, margin: 8, background: "#EEEEEE", border: "3px solid #0B3F30", boxShadow: "0 3px 6px rgba(0,0,0,.25)" }}
+      >
+        {content}
+      </section>
     </main>
   );
 }

@@ -232,7 +232,9 @@ class AuthImpl implements Auth {
     const user = this.currentUser;
     const refreshToken = this.refreshToken;
     const write = () =>
-      user && refreshToken ? this.storage.set(SESSION_KEY, { refreshToken, user: user.json() } satisfies StoredSession) : this.storage.del(SESSION_KEY);
+      user && refreshToken
+        ? this.storage.set(SESSION_KEY, { refreshToken, user: user.json() } satisfies StoredSession)
+        : this.storage.del(SESSION_KEY);
     const next = this.queue.then(write, write);
     this.queue = next.catch(() => undefined);
     return next;

@@ -160,7 +160,14 @@ describe("writes", () => {
     await updateDoc(ref, { list: arrayUnion(3, 1, 3.0, doc(db, "usuarios/u1"), doc(db, "usuarios/u2"), "a", { k: 1 }) });
     await updateDoc(ref, { list: arrayUnion({ k: 1 }), missing: arrayUnion(5) });
     const data = (await getDoc(ref)).data()!;
-    expect((data.list as unknown[]).map((v) => (v instanceof DocumentReference ? v.path : v))).toEqual([1, "a", "usuarios/u1", 3, "usuarios/u2", { k: 1 }]);
+    expect((data.list as unknown[]).map((v) => (v instanceof DocumentReference ? v.path : v))).toEqual([
+      1,
+      "a",
+      "usuarios/u1",
+      3,
+      "usuarios/u2",
+      { k: 1 },
+    ]);
     expect(data.fresh).toEqual(["x"]);
     expect(data.missing).toEqual([5]);
   });
@@ -366,7 +373,8 @@ describe("queries", () => {
 
   it("runs the tenant's open alerts over a composite index", async () => {
     const b = writeBatch(db);
-    for (let i = 0; i < 30; i++) b.set(doc(db, `Alertas/x${String(i).padStart(2, "0")}`), { membresia: i % 3 === 0 ? "T" : "U", Estatus: (i % 4) + 1 });
+    for (let i = 0; i < 30; i++)
+      b.set(doc(db, `Alertas/x${String(i).padStart(2, "0")}`), { membresia: i % 3 === 0 ? "T" : "U", Estatus: (i % 4) + 1 });
     b.set(doc(db, "Alertas/weird"), { membresia: "T", Estatus: "2" });
     await b.commit();
     const snap = await getDocs(query(collection(db, "Alertas"), where("membresia", "==", "T"), where("Estatus", "<", 3)));
@@ -430,7 +438,13 @@ describe("live listeners", () => {
 
   it("a limited query refills from outside when a document leaves it", async () => {
     const b = writeBatch(db);
-    for (const [id, n] of [["p1", 1], ["p2", 2], ["p3", 3], ["p4", 4]] as const) b.set(doc(db, `lim/${id}`), { n });
+    for (const [id, n] of [
+      ["p1", 1],
+      ["p2", 2],
+      ["p3", 3],
+      ["p4", 4],
+    ] as const)
+      b.set(doc(db, `lim/${id}`), { n });
     await b.commit();
     const rec = recorder<QuerySnapshot>();
     const stop = onSnapshot(query(collection(db, "lim"), orderBy("n"), limit(2)), (s) => rec.push(s));
@@ -513,7 +527,11 @@ describe("access", () => {
 
   it("sends a listener on an unknown collection its refusal, and follows a refused document as a missing one", async () => {
     const errors = recorder<FirestoreError>();
-    onSnapshot(doc(db, "vault/x"), () => undefined, (e) => errors.push(e));
+    onSnapshot(
+      doc(db, "vault/x"),
+      () => undefined,
+      (e) => errors.push(e),
+    );
     await errors.count(1);
     expect(errors.got[0]!.code).toBe("permission-denied");
 
@@ -524,7 +542,11 @@ describe("access", () => {
 
     const rec = recorder<DocumentSnapshot>();
     const later = recorder<FirestoreError>();
-    onSnapshot(doc(db, "secret/open"), (s) => rec.push(s), (e) => later.push(e));
+    onSnapshot(
+      doc(db, "secret/open"),
+      (s) => rec.push(s),
+      (e) => later.push(e),
+    );
     await rec.count(1);
     expect(rec.got[0]!.exists()).toBe(true);
     server.ctx.docs.set("secret/open", { hidden: true, n: 1 });
@@ -543,7 +565,11 @@ describe("access", () => {
       await expect(getDocs(collection(anon, "q"))).rejects.toMatchObject({ code: "unauthenticated" });
       await expect(setDoc(doc(anon, "Paises/mx"), { nombre: "x" })).rejects.toMatchObject({ code: "unauthenticated" });
       const errors = recorder<FirestoreError>();
-      onSnapshot(collection(anon, "q"), () => undefined, (e) => errors.push(e));
+      onSnapshot(
+        collection(anon, "q"),
+        () => undefined,
+        (e) => errors.push(e),
+      );
       await errors.count(1);
       expect(errors.got[0]!.code).toBe("unauthenticated");
     } finally {

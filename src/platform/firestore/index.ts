@@ -107,7 +107,11 @@ function joinPath(base: string, path: string | undefined, more: string[]): strin
   return parts.join("/");
 }
 
-export function collection(parent: Firestore | DocumentReference | CollectionReference, path: string, ...pathSegments: string[]): CollectionReference {
+export function collection(
+  parent: Firestore | DocumentReference | CollectionReference,
+  path: string,
+  ...pathSegments: string[]
+): CollectionReference {
   if (parent instanceof DocumentReference || parent instanceof CollectionReference) {
     return new CollectionReference(parent.firestore, joinPath(parent.path, path, pathSegments));
   }
@@ -287,9 +291,13 @@ class WhereConstraint extends QueryConstraint {
       if (!Array.isArray(this.value) || this.value.length === 0) {
         throw new FirestoreError("invalid-argument", `A non-empty list is required for '${this.op}' filters`);
       }
-      value = this.value.map((v) => (isNameField(segments) ? nameValue(collectionPath, v) : encodeValue(v, { allowFieldValues: false }, segments.join("."))));
+      value = this.value.map((v) =>
+        isNameField(segments) ? nameValue(collectionPath, v) : encodeValue(v, { allowFieldValues: false }, segments.join(".")),
+      );
     } else {
-      value = isNameField(segments) ? nameValue(collectionPath, this.value) : encodeValue(this.value, { allowFieldValues: false }, segments.join("."));
+      value = isNameField(segments)
+        ? nameValue(collectionPath, this.value)
+        : encodeValue(this.value, { allowFieldValues: false }, segments.join("."));
     }
     const filter: WireFilter = [segments, this.op, value];
     return { ...wireQuery, where: [...(wireQuery.where ?? []), filter] };
@@ -317,7 +325,8 @@ class LimitConstraint extends QueryConstraint {
     super();
   }
   apply(wireQuery: WireQuery): WireQuery {
-    if (!Number.isInteger(this.n) || this.n <= 0) throw new FirestoreError("invalid-argument", `limit() takes a positive whole number, got ${this.n}`);
+    if (!Number.isInteger(this.n) || this.n <= 0)
+      throw new FirestoreError("invalid-argument", `limit() takes a positive whole number, got ${this.n}`);
     return { ...wireQuery, limit: this.n };
   }
 }
@@ -340,7 +349,10 @@ class CursorConstraint extends QueryConstraint {
         if (isNameField(segments)) return { $ref: first.ref.path };
         const v = taggedField(data, segments);
         if (v === undefined) {
-          throw new FirestoreError("invalid-argument", `${this.type}() was given a document whose field "${segments.join(".")}" (used in orderBy) is missing`);
+          throw new FirestoreError(
+            "invalid-argument",
+            `${this.type}() was given a document whose field "${segments.join(".")}" (used in orderBy) is missing`,
+          );
         }
         return v;
       });
@@ -433,7 +445,12 @@ export interface SnapshotObserver<T> {
 
 type Next<T> = ((snapshot: T) => void) | SnapshotObserver<T>;
 
-export function onSnapshot(reference: DocumentReference, observer: Next<DocumentSnapshot>, onError?: (error: FirestoreError) => void, onCompletion?: () => void): Unsubscribe;
+export function onSnapshot(
+  reference: DocumentReference,
+  observer: Next<DocumentSnapshot>,
+  onError?: (error: FirestoreError) => void,
+  onCompletion?: () => void,
+): Unsubscribe;
 export function onSnapshot(
   reference: DocumentReference,
   options: SnapshotListenOptions,
@@ -441,7 +458,12 @@ export function onSnapshot(
   onError?: (error: FirestoreError) => void,
   onCompletion?: () => void,
 ): Unsubscribe;
-export function onSnapshot(source: QuerySource, observer: Next<QuerySnapshot>, onError?: (error: FirestoreError) => void, onCompletion?: () => void): Unsubscribe;
+export function onSnapshot(
+  source: QuerySource,
+  observer: Next<QuerySnapshot>,
+  onError?: (error: FirestoreError) => void,
+  onCompletion?: () => void,
+): Unsubscribe;
 export function onSnapshot(
   source: QuerySource,
   options: SnapshotListenOptions,
@@ -495,7 +517,11 @@ export function onSnapshot(target: DocumentReference | QuerySource, ...rest: unk
         const keep = new Set(ids);
         for (const id of known.keys()) if (!keep.has(id)) known.delete(id);
         const versions = ids.map((id): [string, number] => [id, known.get(id)?.v ?? -1]);
-        if (lastVersions && versions.length === lastVersions.length && versions.every(([id, v], i) => id === lastVersions![i]![0] && v === lastVersions![i]![1])) {
+        if (
+          lastVersions &&
+          versions.length === lastVersions.length &&
+          versions.every(([id, v], i) => id === lastVersions![i]![0] && v === lastVersions![i]![1])
+        ) {
           return; // the same result as the last one delivered (e.g. after a reconnect)
         }
         const docs = ids.flatMap((id) => {
@@ -559,7 +585,8 @@ function updateWrite(reference: DocumentReference, args: unknown[]): WireWrite {
       fields.push([parseFieldPath(f), encodeValue(args[i + 1], { allowFieldValues: true, allowDelete: true }, String(f))]);
     }
   } else {
-    if (first === null || typeof first !== "object" || Array.isArray(first)) throw new FirestoreError("invalid-argument", "updateDoc() takes a map of fields");
+    if (first === null || typeof first !== "object" || Array.isArray(first))
+      throw new FirestoreError("invalid-argument", "updateDoc() takes a map of fields");
     for (const [k, v] of Object.entries(first)) fields.push([parseFieldPath(k), encodeValue(v, { allowFieldValues: true, allowDelete: true }, k)]);
   }
   return { op: "update", path: reference.path, fields };
@@ -692,7 +719,11 @@ export interface TransactionOptions {
  * Runs `updateFunction` with a transaction: its reads, then its writes, which commit only when
  * none of the documents read has changed meanwhile; otherwise it runs again, up to maxAttempts.
  */
-export async function runTransaction<T>(db: Firestore, updateFunction: (transaction: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
+export async function runTransaction<T>(
+  db: Firestore,
+  updateFunction: (transaction: Transaction) => Promise<T>,
+  options?: TransactionOptions,
+): Promise<T> {
   const client = clientOf(db);
   const attempts = options?.maxAttempts ?? client.maxTransactionAttempts;
   if (!Number.isInteger(attempts) || attempts < 1) throw new FirestoreError("invalid-argument", "maxAttempts must be at least 1");
@@ -710,5 +741,8 @@ export async function runTransaction<T>(db: Firestore, updateFunction: (transact
       if (attempt < attempts) await new Promise((r) => setTimeout(r, Math.min(1000, 10 * 2 ** attempt * Math.random())));
     }
   }
-  throw new FirestoreError("aborted", `The transaction failed after ${attempts} attempts because the documents it read kept changing (${lastError?.message ?? ""})`);
+  throw new FirestoreError(
+    "aborted",
+    `The transaction failed after ${attempts} attempts because the documents it read kept changing (${lastError?.message ?? ""})`,
+  );
 }

@@ -64,7 +64,15 @@ const cases: Case[] = [
     name: "documents leave from the start, the middle and the end, by update and by delete",
     seed: { a: { t: "A", n: 1 }, b: { t: "A", n: 2 }, c: { t: "A", n: 3 }, d: { t: "A", n: 4 }, e: { t: "A", n: 5 } },
     constraints: [where("t", "==", "A"), orderBy("n")],
-    steps: [[["a", { t: "B", n: 1 }]], [["c", null]], [["e", { t: "Z", n: 5 }]], [["b", null], ["d", null]]],
+    steps: [
+      [["a", { t: "B", n: 1 }]],
+      [["c", null]],
+      [["e", { t: "Z", n: 5 }]],
+      [
+        ["b", null],
+        ["d", null],
+      ],
+    ],
   },
   {
     name: "documents change place and change in place",
@@ -74,8 +82,15 @@ const cases: Case[] = [
       [["a", { t: "A", n: 9 }]],
       [["c", { t: "A", n: 0 }]],
       [["b", { t: "A", n: 2, note: "same place" }]],
-      [["d", { t: "A", n: -1 }], ["c", { t: "A", n: 10 }]],
-      [["a", { t: "A", n: 5 }], ["e", { t: "A", n: 3 }], ["b", { t: "B" }]],
+      [
+        ["d", { t: "A", n: -1 }],
+        ["c", { t: "A", n: 10 }],
+      ],
+      [
+        ["a", { t: "A", n: 5 }],
+        ["e", { t: "A", n: 3 }],
+        ["b", { t: "B" }],
+      ],
     ],
   },
   {
@@ -94,8 +109,15 @@ const cases: Case[] = [
       [["p0", { n: 10 }]], // moves beyond the edge: p4 comes in
       [["p4", { n: 4, note: "changed at the edge" }]],
       [["p2", { n: 3.5 }]], // moves within the result, past p3
-      [["p6", { n: 3.7 }], ["p3", null]], // one in and one out at once
-      [["p2", { n: 100 }], ["p4", { n: 101 }], ["p5", { n: 102 }]], // the whole result refills
+      [
+        ["p6", { n: 3.7 }],
+        ["p3", null],
+      ], // one in and one out at once
+      [
+        ["p2", { n: 100 }],
+        ["p4", { n: 101 }],
+        ["p5", { n: 102 }],
+      ], // the whole result refills
     ],
   },
 ];
@@ -230,7 +252,15 @@ describe("live query results under access rules", () => {
       expect(mine.got[0]!.docs.map((d) => d.id)).toEqual(["a"]);
       server.ctx.access = hideFromU1;
       await setDoc(doc(writer, "swap/b"), { k: 2, hidden: false });
-      await until(() => mine.got.at(-1)!.docs.map((d) => d.id).join() === "b", 3000, "u1's result without the hidden document");
+      await until(
+        () =>
+          mine.got
+            .at(-1)!
+            .docs.map((d) => d.id)
+            .join() === "b",
+        3000,
+        "u1's result without the hidden document",
+      );
       for (const s of mine.got.slice(1)) expect(s.docs.map((d) => d.id)).not.toContain("a");
       expect((await theirs.count(2)).at(-1)!.docs.map((d) => d.id)).toEqual(["a", "b"]);
     } finally {

@@ -5,7 +5,22 @@ import { startServer, type RunningServer } from "../../../server/app.ts";
 import { signedInPolicy } from "../../../server/docdb/access.ts";
 import { deadPort, sleep, until } from "../../../test_utils/index.ts";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
-import { collection, doc, getCountFromServer, getDoc, getDocs, onSnapshot, pendingWriteCount, setDoc, terminate, updateDoc, waitForPendingWrites, type DocumentSnapshot, type Firestore, type QuerySnapshot } from "./index.ts";
+import {
+  collection,
+  doc,
+  getCountFromServer,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  pendingWriteCount,
+  setDoc,
+  terminate,
+  updateDoc,
+  waitForPendingWrites,
+  type DocumentSnapshot,
+  type Firestore,
+  type QuerySnapshot,
+} from "./index.ts";
 import { connectTestFirestore } from "./testing.ts";
 
 function state<T>(p: Promise<T>): { settled: boolean } {
@@ -52,8 +67,16 @@ describe("offline", () => {
     const docSnaps: DocumentSnapshot[] = [];
     const querySnaps: QuerySnapshot[] = [];
     const errors: unknown[] = [];
-    onSnapshot(doc(db, "r/d"), (s) => docSnaps.push(s), (e) => errors.push(e));
-    onSnapshot(collection(db, "r"), (s) => querySnaps.push(s), (e) => errors.push(e));
+    onSnapshot(
+      doc(db, "r/d"),
+      (s) => docSnaps.push(s),
+      (e) => errors.push(e),
+    );
+    onSnapshot(
+      collection(db, "r"),
+      (s) => querySnaps.push(s),
+      (e) => errors.push(e),
+    );
     await until(() => docSnaps.length === 1 && querySnaps.length === 1);
 
     const config = server.ctx.config;
@@ -79,7 +102,13 @@ describe("offline", () => {
     expect((await getDoc(doc(db, "r/d"))).data()).toEqual({ n: 2, log: ["w1"] });
 
     await until(() => docSnaps.at(-1)?.data()?.n === 2);
-    await until(() => querySnaps.at(-1)?.docs.map((d) => d.id).join() === "d,e,f");
+    await until(
+      () =>
+        querySnaps
+          .at(-1)
+          ?.docs.map((d) => d.id)
+          .join() === "d,e,f",
+    );
     expect(errors).toEqual([]);
     expect(server.ctx.docs.liveListeners).toBe(2);
   });

@@ -41,7 +41,12 @@ function client(url: string, uid: string, store?: PendingWriteStore): Firestore 
 }
 
 /** Writes on a client that never reaches the backend, then drops it (a reload while offline). */
-async function writeOfflineThenReload(port: number, uid: string, store: PendingWriteStore | undefined, write: (db: Firestore) => Array<Promise<void>>): Promise<void> {
+async function writeOfflineThenReload(
+  port: number,
+  uid: string,
+  store: PendingWriteStore | undefined,
+  write: (db: Firestore) => Array<Promise<void>>,
+): Promise<void> {
   const db = connectTestFirestore(`http://localhost:${port}`, uid, store ? { pendingWrites: store } : {});
   const writes = write(db);
   const check = store ?? indexedDbPendingWrites();
@@ -121,7 +126,13 @@ describe("writes kept on the device", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
 
     const { committed } = await serverOn(port);
-    const connection = new BackendConnection({ url, getToken: options.getToken, WebSocket: WS, reconnectDelayMs: options.reconnectDelayMs, autoConnect: false });
+    const connection = new BackendConnection({
+      url,
+      getToken: options.getToken,
+      WebSocket: WS,
+      reconnectDelayMs: options.reconnectDelayMs,
+      autoConnect: false,
+    });
     cleanup.push(() => connection.close());
     const db = connectFirestore({ connection, pendingWrites: store });
     cleanup.push(() => terminate(db));
@@ -140,7 +151,14 @@ describe("writes kept on the device", () => {
   it("a write waits for its account when the connection changes accounts before sending it", async () => {
     const { server, committed } = await serverOn(0);
     let uid = "u1";
-    const connection = new BackendConnection({ url: server.url, getToken: () => `test:${uid}`, WebSocket: WS, reconnectDelayMs: { min: 20, max: 200 }, autoConnect: false, account: uid });
+    const connection = new BackendConnection({
+      url: server.url,
+      getToken: () => `test:${uid}`,
+      WebSocket: WS,
+      reconnectDelayMs: { min: 20, max: 200 },
+      autoConnect: false,
+      account: uid,
+    });
     cleanup.push(() => connection.close());
     const db = connectFirestore({ connection, pendingWrites: memoryPendingWrites() });
     cleanup.push(() => terminate(db));

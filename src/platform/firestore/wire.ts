@@ -85,7 +85,13 @@ export interface EncodeOptions {
 const MAX_DEPTH = 20;
 
 /** Turns an app value (Date, Timestamp, GeoPoint, DocumentReference, lists, maps…) into its tagged form. */
-export function encodeValue(value: unknown, options: EncodeOptions = { allowFieldValues: false }, where = "", depth = 0, inArray = false): TaggedValue {
+export function encodeValue(
+  value: unknown,
+  options: EncodeOptions = { allowFieldValues: false },
+  where = "",
+  depth = 0,
+  inArray = false,
+): TaggedValue {
   if (depth > MAX_DEPTH) throw invalid(`Value nested too deeply${where ? ` (field ${where})` : ""}`);
   if (value === null) return null;
   switch (typeof value) {

@@ -6,7 +6,14 @@
 import type { BackendConnection } from "../backend_connection.ts";
 import { FirestoreError } from "./errors.ts";
 import { autoId } from "./ids.ts";
-import { asPendingWrite, comparePendingWrites, defaultPendingWrites, memoryPendingWrites, type PendingWrite, type PendingWriteStore } from "./pending_writes.ts";
+import {
+  asPendingWrite,
+  comparePendingWrites,
+  defaultPendingWrites,
+  memoryPendingWrites,
+  type PendingWrite,
+  type PendingWriteStore,
+} from "./pending_writes.ts";
 import type { WireWrite } from "./wire.ts";
 
 /** How long sending waits for the device's store (a stuck store must not hold an alert back), ms. */

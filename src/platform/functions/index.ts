@@ -70,7 +70,11 @@ export function getFunctions(): Functions {
   return defaultFunctions;
 }
 
-export function httpsCallable<Req = unknown, Res = unknown>(functions: Functions, name: string, options: HttpsCallableOptions = {}): HttpsCallable<Req, Res> {
+export function httpsCallable<Req = unknown, Res = unknown>(
+  functions: Functions,
+  name: string,
+  options: HttpsCallableOptions = {},
+): HttpsCallable<Req, Res> {
   if (!(functions instanceof FunctionsImpl)) throw new FunctionsError("invalid-argument", "Not a functions instance of this driver");
   const f = functions;
   const timeoutMs = options.timeout ?? 70_000;

@@ -5,7 +5,14 @@ import { loadMapsClientConfig } from "./config.ts";
 import type { MapDriver, MapView, MapViewOptions } from "./types.ts";
 
 export * from "./types.ts";
-export { configureMaps, loadMapsClientConfig, mapsApiKeys, setMapsClientConfigForTesting, OFFLINE_MAPS_CONFIG, type MapsClientConfig } from "./config.ts";
+export {
+  configureMaps,
+  loadMapsClientConfig,
+  mapsApiKeys,
+  setMapsClientConfigForTesting,
+  OFFLINE_MAPS_CONFIG,
+  type MapsClientConfig,
+} from "./config.ts";
 export { mapsWebGet, mapsWebUrl, type MapsWebAnswer, type MapsParams } from "./web_services.ts";
 
 let driverOverride: MapDriver | null = null;

@@ -92,7 +92,11 @@ class LeafletMapView implements MapView {
   private readonly moveListeners = new Set<CameraListener>();
   private readonly idleListeners = new Set<CameraListener>();
   private outlineLayer: L.GeoJSON | null = null;
-  private myLocation: { watch: ReturnType<typeof setInterval> | null; dot: L.CircleMarker | null; last: L.LatLng | null } = { watch: null, dot: null, last: null };
+  private myLocation: { watch: ReturnType<typeof setInterval> | null; dot: L.CircleMarker | null; last: L.LatLng | null } = {
+    watch: null,
+    dot: null,
+    last: null,
+  };
   private destroyed = false;
 
   constructor(
@@ -278,7 +282,14 @@ class LeafletMapView implements MapView {
       const at = L.latLng(p.lat, p.lng);
       this.myLocation.last = at;
       if (!this.myLocation.dot) {
-        this.myLocation.dot = L.circleMarker(at, { radius: 7, color: "#ffffff", weight: 2, fillColor: "#1a73e8", fillOpacity: 1, interactive: false }).addTo(this.map);
+        this.myLocation.dot = L.circleMarker(at, {
+          radius: 7,
+          color: "#ffffff",
+          weight: 2,
+          fillColor: "#1a73e8",
+          fillOpacity: 1,
+          interactive: false,
+        }).addTo(this.map);
       } else if (!this.myLocation.dot.getLatLng().equals(at)) {
         this.myLocation.dot.setLatLng(at);
       }

@@ -27,7 +27,11 @@ export function mapsWebUrl(path: string, params: MapsParams): string {
  * One GET to a maps web service. Fails only when no answer comes (network, time-out); an error
  * status of the service is an answer.
  */
-export async function mapsWebGet(path: string, params: MapsParams, options: { timeoutMs?: number; signal?: AbortSignal } = {}): Promise<MapsWebAnswer> {
+export async function mapsWebGet(
+  path: string,
+  params: MapsParams,
+  options: { timeoutMs?: number; signal?: AbortSignal } = {},
+): Promise<MapsWebAnswer> {
   const c = mapsConnection();
   const url = mapsWebUrl(path, params);
   let token: string | null = null;

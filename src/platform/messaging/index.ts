@@ -212,7 +212,11 @@ class MessagingImpl implements Messaging {
   private async newToken(): Promise<string | null> {
     const idToken = await this.getIdToken();
     if (!idToken) return null;
-    const answer = await requestJson<{ token: string }>(this.fetch, `${this.baseUrl}/push/installations`, { method: "POST", body: {}, token: idToken });
+    const answer = await requestJson<{ token: string }>(this.fetch, `${this.baseUrl}/push/installations`, {
+      method: "POST",
+      body: {},
+      token: idToken,
+    });
     await this.storage.set(TOKEN_KEY, answer.token);
     return answer.token;
   }

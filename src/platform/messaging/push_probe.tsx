@@ -3,15 +3,7 @@
 // is opened. No route of the app leads to it.
 import { useEffect, useState } from "react";
 import { createFunctions, httpsCallable } from "../functions/index.ts";
-import {
-  createMessaging,
-  getInitialMessage,
-  getToken,
-  onMessage,
-  onMessageOpenedApp,
-  requestPermission,
-  type MessagePayload,
-} from "./index.ts";
+import { createMessaging, getInitialMessage, getToken, onMessage, onMessageOpenedApp, requestPermission, type MessagePayload } from "./index.ts";
 
 export default function PushProbe() {
   const uid = new URLSearchParams(location.search).get("uid") ?? "";
@@ -47,9 +39,17 @@ export default function PushProbe() {
         Device of <b>{uid}</b>: <span data-testid="push-state">{state}</span>
       </p>
       <h2>Delivered</h2>
-      <ul data-testid="push-delivered">{delivered.map((m, i) => <li key={i}>{line(m)}</li>)}</ul>
+      <ul data-testid="push-delivered">
+        {delivered.map((m, i) => (
+          <li key={i}>{line(m)}</li>
+        ))}
+      </ul>
       <h2>Opened</h2>
-      <ul data-testid="push-opened">{opened.map((m, i) => <li key={i}>{line(m)}</li>)}</ul>
+      <ul data-testid="push-opened">
+        {opened.map((m, i) => (
+          <li key={i}>{line(m)}</li>
+        ))}
+      </ul>
     </main>
   );
 }

@@ -21,6 +21,4 @@ export interface PushHelloFrame {
 /** What the backend sends a device. */
 export type PushServerFrame =
   /** Signed in; `registered`: the device token is registered for that account. */
-  | { type: "ready"; registered: boolean }
-  | { type: "message"; message: PushWireMessage }
-  | { type: "error"; code: string };
+  { type: "ready"; registered: boolean } | { type: "message"; message: PushWireMessage } | { type: "error"; code: string };

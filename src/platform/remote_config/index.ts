@@ -100,7 +100,9 @@ export async function fetchConfig(remoteConfig: RemoteConfig): Promise<void> {
     return;
   }
   try {
-    const answer = await requestJson<{ parameters?: unknown }>(rc.fetch, `${rc.baseUrl}/remote-config`, { timeoutMs: rc.settings.fetchTimeoutMillis });
+    const answer = await requestJson<{ parameters?: unknown }>(rc.fetch, `${rc.baseUrl}/remote-config`, {
+      timeoutMs: rc.settings.fetchTimeoutMillis,
+    });
     const params = answer?.parameters;
     if (typeof params !== "object" || params === null || Array.isArray(params)) throw new Error("The remote configuration has no parameters");
     const values: Record<string, string> = {};

@@ -103,7 +103,10 @@ function impl(storage: Storage): StorageImpl {
 }
 
 function cleanPath(path: string): string {
-  return path.split("/").filter((s) => s !== "").join("/");
+  return path
+    .split("/")
+    .filter((s) => s !== "")
+    .join("/");
 }
 
 /** The object's path from one of this backend's download URLs. */

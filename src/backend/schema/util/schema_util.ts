@@ -47,11 +47,7 @@ export interface RecordSchema<Rows extends readonly FieldRow[] = readonly FieldR
   readonly fields: Rows;
 }
 
-export function defineSchema<const Rows extends readonly FieldRow[]>(
-  recordName: string,
-  collectionName: string,
-  fields: Rows,
-): RecordSchema<Rows> {
+export function defineSchema<const Rows extends readonly FieldRow[]>(recordName: string, collectionName: string, fields: Rows): RecordSchema<Rows> {
   return Object.freeze({ recordName, collectionName, fields });
 }
 
@@ -165,9 +161,7 @@ export abstract class FirestoreRecord {
 
   /** Same class and same document path. */
   equals(other: unknown): boolean {
-    return (
-      other instanceof FirestoreRecord && other.constructor === this.constructor && other.reference.path === this.reference.path
-    );
+    return other instanceof FirestoreRecord && other.constructor === this.constructor && other.reference.path === this.reference.path;
   }
 
   hashCode(): number {
