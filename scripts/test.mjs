@@ -43,8 +43,8 @@ function addSummary(file, label) {
 const chromium = findChromium();
 
 if (!run("type-check", bin("tsc"), ["-p", "tsconfig.json", "--noEmit"])) failed += 1;
-// Lint only: the formatter's check joins once the tree has been formatted.
-if (!run("lint (Biome)", bin("biome"), ["lint", "--max-diagnostics=50", "."])) failed += 1;
+// Lint and the formatter's check together.
+if (!run("lint and format check (Biome)", bin("biome"), ["check", "--max-diagnostics=50", "."])) failed += 1;
 
 const vitestSummary = join(work, "vitest.json");
 run("unit and integration tests (Vitest)", bin("vitest"), ["run"], { KESTRAVA_SUMMARY_FILE: vitestSummary });
