@@ -2,7 +2,7 @@
 // failed kept apart.
 import { useCallback } from "react";
 import type { Observable } from "rxjs";
-import { useLiveData, type LiveData } from "../fabrel/live_data.ts";
+import { useKeyed, useLiveData, type LiveData } from "../fabrel/live_data.ts";
 import type { DocumentReference } from "../platform/firestore/values.ts";
 
 /** The live record of `reference` (none given: stays loading). */
@@ -10,10 +10,10 @@ export function useLiveRecord<T>(
   getDocument: (reference: DocumentReference) => Observable<T>,
   reference: DocumentReference | null | undefined,
 ): LiveData<T> {
-  const path = reference?.path;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the path names the document
-  const source = useCallback((_onError: (e: unknown) => void) => getDocument(reference!), [path, getDocument]);
-  return useLiveData(reference ? source : null);
+  // A new reference object to the same document keeps the listener.
+  const current = useKeyed(reference, reference?.path);
+  const source = useCallback((_onError: (e: unknown) => void) => getDocument(current!), [current, getDocument]);
+  return useLiveData(current ? source : null);
 }
 
 /**
@@ -21,7 +21,6 @@ export function useLiveRecord<T>(
  * `key` changes (a text naming everything the query depends on). A null key: nothing to ask yet.
  */
 export function useLiveQuery<T>(open: (onError: (e: unknown) => void) => Observable<T>, key: string | null): LiveData<T> {
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the key names what the query depends on
-  const source = useCallback(open, [key]);
+  const source = useKeyed(open, key);
   return useLiveData(key === null ? null : source);
 }

@@ -1,6 +1,6 @@
 // Live data for pages: one hook that keeps "still loading", "loaded" and "failed" apart, so that
 // a failed live query is never shown as an empty list or an endless spinner.
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { Observable } from "rxjs";
 
 /** What a page shows of a live source. */
@@ -68,4 +68,14 @@ export function useLiveData<T>(source: LiveSource<T> | null): LiveData<T> {
   if (state.status === "loaded") return { status: "loaded", data: state.data as T, error: undefined, retry };
   if (state.status === "failed") return { status: "failed", data: state.data, error: state.error, retry };
   return { status: "loading", data: undefined, error: undefined, retry };
+}
+
+/**
+ * `value` as first given for the current `key`: a new value with the same key (a fresh callback or
+ * reference object made at each render) gives back the one kept, so effects that depend on it do not run again.
+ */
+export function useKeyed<T>(value: T, key: unknown): T {
+  const kept = useRef<{ key: unknown; value: T } | null>(null);
+  if (kept.current === null || !Object.is(kept.current.key, key)) kept.current = { key, value };
+  return kept.current.value;
 }

@@ -10,7 +10,6 @@ interface Retryable {
 const loaders = new Set<Retryable>();
 
 /** Like React's `lazy`, but `retryFailedPages` makes the pages that failed to load try again. */
-// biome-ignore lint/suspicious/noExplicitAny: the same bound as React's own `lazy`
 export function lazyPage<T extends ComponentType<any>>(load: () => Promise<{ default: T }>): T {
   type P = Record<string, unknown>;
   let current: ComponentType<P>;
