@@ -1,7 +1,6 @@
 // The page on which a citizen composes an alert of one type and sends it: the position on a map,
 // how it happened and who did it, evidence photos, a video, a voice note, and "Confirmar".
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from "react";
-import { map } from "rxjs";
 import CircularProgress from "@mui/material/CircularProgress";
 import TextField from "@mui/material/TextField";
 import IconButton from "@mui/material/IconButton";
@@ -10,7 +9,6 @@ import CheckIcon from "@mui/icons-material/Check";
 import LocationOffIcon from "@mui/icons-material/LocationOff";
 import { useFFAppState } from "../../app_state.ts";
 import { currentUserReference } from "../../auth/firebase_auth/auth_util.ts";
-import { queryAlertasRecord, whereIsEqualTo } from "../../backend/backend.ts";
 import { UsuariosRecord } from "../../backend/schema/usuarios_record.ts";
 import { PageScaffold, useOnPageLoad } from "../../componentes/page_scaffold.tsx";
 import { FabrelGoogleMap, FabrelMarker } from "../../fabrel/fabrel_google_map.tsx";
@@ -23,7 +21,8 @@ import { readUserLocation } from "../../fabrel/location.ts";
 import { useRouter } from "../../fabrel/nav/router_view.tsx";
 import type { TextEditingController } from "../../fabrel/text_controller.ts";
 import { useControllerText } from "../../fabrel/text_controller.ts";
-import { doc, getFirestore, query, where } from "../../platform/firestore/index.ts";
+import { doc, getFirestore } from "../../platform/firestore/index.ts";
+import { useMyOpenAlerts } from "../../backend/my_open_alerts.ts";
 import { confirmAlert, startPageLoad, type SendPageContext } from "./enviar_alerta_gps_actions.ts";
 import { EnviarAlertaGPSModel } from "./enviar_alerta_gps_model.ts";
 import { MediaSection } from "./media_section.tsx";
@@ -31,28 +30,6 @@ import { useLiveData, type LiveData } from "../../fabrel/live_data.ts";
 
 export interface EnviarAlertaGPSProps {
   tipoDeAlerta?: string;
-}
-
-/** The citizen's open alerts ("Estatus" below 3), counted live; the tenant condition only for a tenant. */
-function useOpenAlertCount(): LiveData<number> {
-  const me = currentUserReference();
-  const tenant = useFFAppState().membresia;
-  const path = me?.path;
-  const source = useCallback(
-    (onError: (error: unknown) => void) =>
-      queryAlertasRecord({
-        onError,
-        queryBuilder: (q) =>
-          whereIsEqualTo(
-            query(q, where("usuario", "==", path ? doc(getFirestore(), path) : null), where("Estatus", "<", 3)),
-            "membresia",
-            tenant === "" ? null : tenant,
-          ),
-      }).pipe(map((list) => list.length)),
-    // The query follows the signed-in user and the tenant.
-    [path, tenant],
-  );
-  return useLiveData(path ? source : null);
 }
 
 function useUserRecord(): LiveData<UsuariosRecord> {
@@ -103,7 +80,7 @@ export function EnviarAlertaGPS({ tipoDeAlerta = "Sin especificar" }: EnviarAler
   useFFAppState();
   // undefined: not read yet; null: the device gave no position.
   const [currentLocation, setCurrentLocation] = useState<LatLng | null | undefined>(undefined);
-  const openAlerts = useOpenAlertCount();
+  const openAlerts = useMyOpenAlerts();
   const user = useUserRecord();
   const latest = useRef({ openAlerts, user });
   latest.current = { openAlerts, user };
@@ -116,7 +93,7 @@ export function EnviarAlertaGPS({ tipoDeAlerta = "Sin especificar" }: EnviarAler
       mounted,
       rebuild: () => setState(),
       setCurrentLocation: (p) => mounted() && setCurrentLocation(p),
-      openAlertCount: () => (latest.current.openAlerts.status === "loaded" ? latest.current.openAlerts.data : undefined),
+      openAlertCount: () => (latest.current.openAlerts.status === "loaded" ? latest.current.openAlerts.data.length : undefined),
       userRecord: () => latest.current.user.data ?? null,
     }),
     [model, router, tipoDeAlerta, mounted, setState],

@@ -1,14 +1,12 @@
 // The page every signed-in user lands on: the greeting, the current address, the six alert
 // buttons and the safe trip, the live panels, and the drawer with the user's own pages.
-import { useCallback, useRef, useState, type ReactElement } from "react";
+import { useRef, useState, type ReactElement } from "react";
 import CircularProgress from "@mui/material/CircularProgress";
 import MenuIcon from "@mui/icons-material/Menu";
 import ShareIcon from "@mui/icons-material/Share";
 import { useFFAppState } from "../../app_state.ts";
 import { AuthUserStreamWidget } from "../../auth/firebase_auth/auth_user_stream_widget.tsx";
-import { currentUserDisplayName, currentUserReference } from "../../auth/firebase_auth/auth_util.ts";
-import { queryAlertasRecord, whereIsEqualTo } from "../../backend/backend.ts";
-import type { AlertasRecord } from "../../backend/schema/alertas_record.ts";
+import { currentUserDisplayName } from "../../auth/firebase_auth/auth_util.ts";
 import { FabrelIconButton, iconOf } from "../../fabrel/fabrel_icon_button.tsx";
 import { useCreateModel, useIsMounted } from "../../fabrel/fabrel_model.ts";
 import { CouldNotLoad } from "../../componentes/page_data_state.tsx";
@@ -19,37 +17,15 @@ import { AutoSizeText } from "../../fabrel/fabrel_widgets.tsx";
 import { useLocalizations } from "../../fabrel/internationalization.ts";
 import type { LatLng } from "../../fabrel/lat_lng.ts";
 import { launchMap } from "../../fabrel/launch_url.ts";
-import { useLiveData, type LiveData } from "../../fabrel/live_data.ts";
 import { readUserLocation } from "../../fabrel/location.ts";
 import { LottieAnimation } from "../../fabrel/lottie_animation.tsx";
 import { usePageCovered, useRouter } from "../../fabrel/nav/router_view.tsx";
-import { doc, getFirestore, query, where } from "../../platform/firestore/index.ts";
 import { lightImpact } from "../../fabrel/haptics.ts";
 import { HomeDrawer } from "./home_drawer.tsx";
 import { AttentionCards, BulletinRow, NetworkAlarm } from "./home_panels.tsx";
+import { useMyOpenAlerts } from "../../backend/my_open_alerts.ts";
 import { runHomePageLoad, shareAddress, signOutToLogin, type HomePageContext } from "./home_page_actions.ts";
 import { ALERT_BUTTON_ROWS, greeting, HomePageModel, unknownPositionText, type AlertButton, type DrawerEntry } from "./home_page_model.ts";
-
-/** The citizen's open alerts of the tenant, live (no tenant condition for an empty tenant code). */
-function useMyOpenAlerts(): LiveData<AlertasRecord[]> {
-  const path = currentUserReference()?.path;
-  const tenant = useFFAppState().membresia;
-  const source = useCallback(
-    (onError: (error: unknown) => void) =>
-      queryAlertasRecord({
-        onError,
-        queryBuilder: (q) =>
-          whereIsEqualTo(
-            query(q, where("usuario", "==", path ? doc(getFirestore(), path) : null), where("Estatus", "<", 3)),
-            "membresia",
-            tenant === "" ? null : tenant,
-          ),
-      }),
-    // The query follows the signed-in user and the tenant.
-    [path, tenant],
-  );
-  return useLiveData(path ? source : null);
-}
 
 function AlertButtonBox({ button }: { button: AlertButton }): ReactElement {
   const router = useRouter();
