@@ -1,7 +1,7 @@
 // The account pages as a new user meets them on a phone: what they accept, how they read, and where
 // the keys and Back lead.
 import { WebSocket } from "ws";
-import { expect, test, type Browser, type Locator, type Page } from "./harness.ts";
+import { expect, test, type Browser, type Locator, type Page, top, onPage } from "./harness.ts";
 import { createAuth, createUserWithEmailAndPassword, memoryStorage } from "../src/platform/auth/index.ts";
 import { connectFirestore, doc, getDoc, terminate } from "../src/platform/firestore/index.ts";
 import { Timestamp } from "../src/platform/firestore/values.ts";
@@ -11,8 +11,6 @@ test.use({ locale: "es-MX" });
 const PASSWORD = "secreto-e2e-1";
 let counter = 0;
 const uniqueEmail = (tag: string) => `${tag}-${Date.now().toString(36)}-${counter++}@test.invalid`;
-const top = (page: Page): Locator => page.locator('[data-page-key][data-covered="false"]:not([data-phase="leaving"])').last();
-const onPage = (page: Page, name: string) => expect(top(page).locator(`[data-page="${name}"]`)).toHaveCount(1);
 const input = (page: Page, testId: string) => top(page).getByTestId(testId).locator("input");
 
 async function newAccount(baseURL: string): Promise<string> {

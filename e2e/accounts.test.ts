@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { expect, test, type Locator, type Page } from "./harness.ts";
+import { expect, test, type Page, top, onPage } from "./harness.ts";
 import { WebSocket } from "ws";
 import { readOutbox } from "../server/mail/index.ts";
 import { createAuth, createUserWithEmailAndPassword, memoryStorage, reload, signInWithEmailAndPassword } from "../src/platform/auth/index.ts";
@@ -14,8 +14,6 @@ let counter = 0;
 const uniqueEmail = (tag: string) => `${tag}-${Date.now().toString(36)}-${counter++}@test.invalid`;
 
 /** The page on top of the stack. */
-const top = (page: Page): Locator => page.locator('[data-page-key][data-covered="false"]:not([data-phase="leaving"])').last();
-const onPage = (page: Page, name: string) => expect(top(page).locator(`[data-page="${name}"]`)).toHaveCount(1);
 const snackbar = (page: Page) => page.getByTestId("snackbar");
 const input = (page: Page, testId: string) => top(page).getByTestId(testId).locator("input");
 

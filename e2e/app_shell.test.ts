@@ -3,14 +3,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { devices, expect, test, type BrowserContext, type Locator, type Page } from "./harness.ts";
+import { devices, expect, test, type BrowserContext, type Page, top, onPage } from "./harness.ts";
 import { createAuth, createUserWithEmailAndPassword, memoryStorage } from "../src/platform/auth/index.ts";
 
 test.use({ locale: "es-MX" });
 
 const PASSWORD = "secreto-e2e-1";
-const top = (page: Page): Locator => page.locator('[data-page-key][data-covered="false"]:not([data-phase="leaving"])').last();
-const onPage = (page: Page, name: string) => expect(top(page).locator(`[data-page="${name}"]`)).toHaveCount(1);
 
 /** Waits until the service worker is active (it is only once it holds every file of the built app) and controls the page. */
 async function appShellReady(page: Page): Promise<void> {

@@ -1,7 +1,7 @@
 // The monitoring centre's console with the citizen's, the operator's and a network member's
 // devices: a new alert reaches the open console with its tone, the operator confirms the call,
 // marks it attended and terminates it, annotates it while a member attends, and maps open alerts.
-import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from "./backend.ts";
+import { expect, test, type Browser, type BrowserContext, type Page, top, onPage } from "./harness.ts";
 import { WebSocket } from "ws";
 import { collection, connectFirestore, doc, getDoc, getDocs, query, terminate, where, type Firestore } from "../src/platform/firestore/index.ts";
 import { appendAlertLog } from "../src/backend/alert_log.ts";
@@ -36,8 +36,6 @@ function database(baseURL: string, who: SeededUser): Firestore {
   return db;
 }
 
-const top = (page: Page): Locator => page.locator('[data-page-key][data-covered="false"]:not([data-phase="leaving"])').last();
-const onPage = (page: Page, name: string) => expect(top(page).locator(`[data-page="${name}"]`)).toHaveCount(1);
 const consoleOf = (page: Page) => page.locator('[data-page="HomePageAdmin"]');
 
 async function signedIn(browser: Browser, baseURL: string, who: SeededUser): Promise<{ context: BrowserContext; page: Page }> {

@@ -1,9 +1,7 @@
-import { expect, test, type Locator, type Page } from "@playwright/test";
+import { expect, test, top } from "./harness.ts";
 import { fixtureRef, seedDocs, seedUsers } from "./fixtures.ts";
 
 test.use({ locale: "es-MX" });
-
-const top = (page: Page): Locator => page.locator('[data-page-key][data-covered="false"]:not([data-phase="leaving"])').last();
 
 test("seeded users and documents: a seeded account signs in and sees the open alert of a seeded user who named her", async ({ page, baseURL }) => {
   const [member, owner] = await seedUsers(baseURL!, [

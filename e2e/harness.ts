@@ -1,6 +1,6 @@
 // The end-to-end tests' `test` (the harness): the worker's own backend (backend.ts), with a guard that fails a test
 // when a page of any of its browser contexts reports a Content-Security-Policy violation.
-import { expect, type Browser, type BrowserContext } from "@playwright/test";
+import { expect, type Browser, type BrowserContext, type Locator, type Page } from "@playwright/test";
 import { test as base } from "./backend.ts";
 
 export * from "./backend.ts";
@@ -57,3 +57,9 @@ export const test = base.extend<{ cspGuard: void }, { cspViolations: string[] }>
     { auto: true },
   ],
 });
+
+/** The page on top of the app's stack (not covered, not leaving). */
+export const top = (page: Page): Locator => page.locator('[data-page-key][data-covered="false"]:not([data-phase="leaving"])').last();
+
+/** Waits until the page named `name` is the one on top. */
+export const onPage = (page: Page, name: string) => expect(top(page).locator(`[data-page="${name}"]`)).toHaveCount(1);

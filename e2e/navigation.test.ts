@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from "./harness.ts";
+import { expect, test, type Locator, type Page, top } from "./harness.ts";
 import { WebSocket } from "ws";
 import { createAuth, createUserWithEmailAndPassword, idTokenProvider, memoryStorage } from "../src/platform/auth/index.ts";
 import { addDoc, collection, connectFirestore, doc, setDoc, terminate, type Firestore } from "../src/platform/firestore/index.ts";
@@ -8,7 +8,6 @@ let counter = 0;
 const uniqueEmail = (tag: string) => `${tag}-${Date.now().toString(36)}-${counter++}@test.invalid`;
 
 /** The page on top of the stack (pages below stay mounted but are covered). */
-const top = (page: Page): Locator => page.locator('[data-page-key][data-covered="false"]:not([data-phase="leaving"])').last();
 const pages = (page: Page): Locator => page.locator('[data-page-key]:not([data-phase="leaving"])');
 const pageName = (page: Page) => top(page).getByTestId("page-name");
 const onHome = (page: Page) => expect(top(page).locator('[data-page="HomePage"]')).toHaveCount(1);

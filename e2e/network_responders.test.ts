@@ -1,7 +1,7 @@
 // A network member attends a citizen's alert: the home alarm, the list of his network's alerts,
 // the member's view, the attendance, and both route views exchanging positions through the ride.
 // Each person on a browser context of their own.
-import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from "./backend.ts";
+import { expect, test, type Browser, type BrowserContext, type Page, top, onPage } from "./harness.ts";
 import { WebSocket } from "ws";
 import { createAuth, createUserWithEmailAndPassword, memoryStorage } from "../src/platform/auth/index.ts";
 import {
@@ -73,9 +73,6 @@ async function luciaAndIvan(baseURL: string, tag: string): Promise<{ lucia: Pers
   });
   return { lucia, ivan, alertId: alert.id };
 }
-
-const top = (page: Page): Locator => page.locator('[data-page-key][data-covered="false"]:not([data-phase="leaving"])').last();
-const onPage = (page: Page, name: string) => expect(top(page).locator(`[data-page="${name}"]`)).toHaveCount(1);
 
 async function signedIn(
   browser: Browser,

@@ -1,9 +1,7 @@
-import { expect, test, type Locator, type Page } from "./harness.ts";
+import { expect, test, top } from "./harness.ts";
 
 // The app starts in the browser's language: these tests read the Spanish texts.
 test.use({ locale: "es-MX" });
-
-const top = (page: Page): Locator => page.locator('[data-page-key][data-covered="false"]:not([data-phase="leaving"])').last();
 
 test("a country list that cannot be read shows that it could not load, and retry reads it", async ({ page }) => {
   // Every message passes between the page and the real backend, except that while `broken` the

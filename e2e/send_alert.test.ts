@@ -1,6 +1,6 @@
 // A citizen sends an alert from the home page; the network member is notified and opens it.
 // Several browser contexts: the citizen and the member each on their own device.
-import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from "./harness.ts";
+import { expect, test, type Browser, type BrowserContext, type Page, top, onPage } from "./harness.ts";
 import { WebSocket } from "ws";
 import { createAuth, createUserWithEmailAndPassword, memoryStorage } from "../src/platform/auth/index.ts";
 import {
@@ -57,9 +57,6 @@ async function name(owner: Person, contact: Person, alias: string): Promise<void
     membresia: TENANT,
   });
 }
-
-const top = (page: Page): Locator => page.locator('[data-page-key][data-covered="false"]:not([data-phase="leaving"])').last();
-const onPage = (page: Page, name: string) => expect(top(page).locator(`[data-page="${name}"]`)).toHaveCount(1);
 
 async function signedIn(
   browser: Browser,
