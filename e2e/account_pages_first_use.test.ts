@@ -137,7 +137,7 @@ test.describe("sign-up", () => {
 });
 
 test.describe("sign-in", () => {
-  test("the keyboard's Go in the password signs in, and Back from the home page does not show it again", async ({ page, baseURL }) => {
+  test("the keyboard's Go in the password signs in, and Back from the home page does not show the sign-in again", async ({ page, baseURL }) => {
     const email = await newAccount(baseURL!);
     await page.goto("/login");
     await onPage(page, "Login");
@@ -148,9 +148,11 @@ test.describe("sign-in", () => {
     await password.press("Enter");
     await expect(page).toHaveURL(/\/homePage$/);
     await onPage(page, "HomePage");
+    // The home page refuses the back button: it stays, and the sign-in is not shown again.
     await page.goBack();
-    await expect(page).not.toHaveURL(/\/homePage$/);
-    await expect(page.locator('[data-page="HomePage"]')).toHaveCount(0);
+    await onPage(page, "HomePage");
+    await expect(page).toHaveURL(/\/homePage$/);
+    await expect(page.locator('[data-page="Login"]')).toHaveCount(0);
   });
 });
 

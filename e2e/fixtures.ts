@@ -2,6 +2,8 @@
 // documents, written by the backend's test-only seeding route (present only in the test server).
 //   const [op] = await seedUsers(baseURL, [{ tag: "op", password: true, fields: { isAdminEdo: true } }]);
 //   await seedDocs(baseURL, { "redes/n1": { Usuario: fixtureRef(`usuarios/${lucia.uid}`), emailRED: op.email } });
+import type { Browser, BrowserContext, Page } from "@playwright/test";
+import { onPage, top } from "./harness.ts";
 import { encodeData } from "../src/platform/firestore/wire.ts";
 import { DocumentReference, type DocumentData } from "../src/platform/firestore/values.ts";
 
@@ -53,4 +55,37 @@ export async function seedUsers(baseURL: string, users: SeedUser[]): Promise<See
 /** Writes documents as the backend (no access rules), by path. */
 export async function seedDocs(baseURL: string, docs: Record<string, DocumentData>): Promise<void> {
   await seed(baseURL, { docs: Object.entries(docs).map(([path, data]) => ({ path, data: encodeData(data, { allowFieldValues: false }) })) });
+}
+
+export interface BrowserSignIn {
+  /** The device's position, granted to the app (none: geolocation refused). */
+  geolocation?: { latitude: number; longitude: number };
+  /** Further permissions granted to the app ("notifications", "clipboard-read"...). */
+  permissions?: string[];
+  locale?: string;
+}
+
+/** A new browser context (a device of its own) signed in as `who`, on the home page. */
+export async function signInBrowser(
+  browser: Browser,
+  baseURL: string,
+  who: { email: string; password: string | null },
+  options: BrowserSignIn = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    locale: options.locale ?? "es-MX",
+    ...(options.geolocation ? { geolocation: options.geolocation } : {}),
+  });
+  await context.grantPermissions([...(options.geolocation ? ["geolocation"] : []), ...(options.permissions ?? [])], { origin: baseURL });
+  const page = await context.newPage();
+  await page.goto("/login");
+  await onPage(page, "Login");
+  await top(page).getByTestId("login-email").locator("input").fill(who.email);
+  await top(page)
+    .getByTestId("login-password")
+    .locator("input")
+    .fill(who.password ?? FIXTURE_PASSWORD);
+  await top(page).getByTestId("login-button").click();
+  await onPage(page, "HomePage");
+  return { context, page };
 }

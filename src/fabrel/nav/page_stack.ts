@@ -104,9 +104,19 @@ export class MemoryHistory implements HistoryPort {
 }
 
 const STATE_TAG = "kestravaStack";
+/** Marks the entry written under a one-page stack whose page refuses the back button. */
+const HOLD_TAG = "kestravaHold";
+/** Marks the entry above such a held entry. */
+const HELD_TAG = "kestravaHeld";
 
 interface HistoryState {
   [STATE_TAG]: StackEntry[];
+  [HOLD_TAG]?: true;
+  [HELD_TAG]?: true;
+}
+
+function hasTag(state: unknown, tag: typeof HOLD_TAG | typeof HELD_TAG): boolean {
+  return typeof state === "object" && state !== null && (state as Partial<HistoryState>)[tag] === true;
 }
 
 /** The stack that a history entry's state holds, if it is one of ours. */
@@ -121,8 +131,10 @@ export function stackOfState(state: unknown): StackEntry[] | undefined {
   return ok ? stack.map((e) => ({ key: e.key, location: e.location })) : undefined;
 }
 
-function stateOf(stack: readonly StackEntry[]): HistoryState {
-  return { [STATE_TAG]: stack.map((e) => ({ key: e.key, location: e.location })) };
+function stateOf(stack: readonly StackEntry[], tag?: typeof HOLD_TAG | typeof HELD_TAG): HistoryState {
+  const state: HistoryState = { [STATE_TAG]: stack.map((e) => ({ key: e.key, location: e.location })) };
+  if (tag !== undefined) state[tag] = true;
+  return state;
 }
 
 let keyCounter = 0;
@@ -146,6 +158,8 @@ export class PageStack {
   private syncQueued = false;
   private awaitingTraversal: (() => void) | undefined;
   private readonly stopListening: () => void;
+  /** Keys of the pages that refuse the back button while they are on top. */
+  private readonly backRefused = new Map<string, number>();
 
   constructor(private readonly history: HistoryPort) {
     this.stopListening = history.onPopState((state) => this.handlePopState(state));
@@ -209,6 +223,29 @@ export class PageStack {
     return true;
   }
 
+  /**
+   * While the page of this key is on top, the browser's back button does nothing: the history
+   * entry it leaves is written again at once. A page alone on the stack gets an entry of ours under
+   * it, so that back lands in the app instead of leaving it. Gives the function that ends it.
+   */
+  refuseBack(key: string): () => void {
+    this.backRefused.set(key, (this.backRefused.get(key) ?? 0) + 1);
+    this.scheduleSync();
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      const left = (this.backRefused.get(key) ?? 1) - 1;
+      if (left > 0) this.backRefused.set(key, left);
+      else this.backRefused.delete(key);
+    };
+  }
+
+  private get topRefusesBack(): boolean {
+    const top = this.top;
+    return top !== undefined && this.backRefused.has(top.key);
+  }
+
   /** Resolves when the browser's history matches the stack. */
   whenSynced(): Promise<void> {
     return this.syncing;
@@ -243,6 +280,20 @@ export class PageStack {
       return;
     }
     const stack = stackOfState(state);
+    if (this.topRefusesBack) {
+      const depth = this._entries.length - 1;
+      const top = this.top!;
+      const stillOnTop = !hasTag(state, HOLD_TAG) && stack?.[depth]?.key === top.key;
+      if (!stillOnTop) {
+        // A back press over a page that refuses it: write the left entries again.
+        this.scheduleSync();
+        return;
+      }
+    } else if (hasTag(state, HOLD_TAG)) {
+      // The entry held under a page that no longer refuses back: step past it.
+      this.history.go(-1);
+      return;
+    }
     if (stack) {
       this._entries = Object.freeze(stack);
     } else {
@@ -281,7 +332,8 @@ export class PageStack {
   private async syncHistory(): Promise<void> {
     for (let round = 0; round < 8; round++) {
       const target = this._entries;
-      const current = stackOfState(this.history.state) ?? [];
+      const state = this.history.state;
+      const current = hasTag(state, HOLD_TAG) ? [] : (stackOfState(state) ?? []);
       let common = 0;
       while (
         common < target.length &&
@@ -291,7 +343,13 @@ export class PageStack {
       ) {
         common++;
       }
-      if (common === target.length && current.length === target.length) return;
+      if (common === target.length && current.length === target.length) {
+        if (target.length === 1 && this.topRefusesBack && !hasTag(state, HELD_TAG)) {
+          this.history.replaceState(stateOf(target, HOLD_TAG), target[0]!.location);
+          this.history.pushState(stateOf(target, HELD_TAG), target[0]!.location);
+        }
+        return;
+      }
       const keep = Math.max(common, 1);
       if (current.length > keep) {
         await this.traverse(-(current.length - keep));
@@ -301,7 +359,7 @@ export class PageStack {
       for (let i = Math.max(common, 1); i < target.length; i++) {
         this.history.pushState(stateOf(target.slice(0, i + 1)), target[i]!.location);
       }
-      return;
+      if (target.length > 1 || !this.topRefusesBack) return;
     }
   }
 }

@@ -254,6 +254,76 @@ describe("router", () => {
     expect(router.stack.extraOf(key)?.alerta).toBe(record);
   });
 
+  describe("a page that refuses the back button", () => {
+    const settle = async (synced: () => Promise<void>) => {
+      await tick();
+      await synced();
+      await tick();
+    };
+
+    it("stays on top when back is pressed, over other pages and alone on the stack", async () => {
+      const { notifier, router, history, locations, synced } = setup("/");
+      notifier.update(signedIn("u1"));
+      router.pushNamed("acercaDe");
+      router.pushNamed("homePage");
+      const home = router.stack.top!.key;
+      const release = router.stack.refuseBack(home);
+      await synced();
+      const depth = history.currentIndex;
+      for (let press = 0; press < 3; press++) {
+        history.back();
+        await settle(synced);
+        expect(locations()).toEqual(["/", "/acercaDe", "/homePage"]);
+        expect(router.stack.top!.key).toBe(home);
+        expect(history.currentIndex).toBe(depth);
+        expect(
+          stackOfState(history.state)
+            ?.map((e) => e.key)
+            .at(-1),
+        ).toBe(home);
+      }
+
+      // Alone on the stack (the root's home page), back lands on an entry of ours and is refused too.
+      release();
+      router.go("/");
+      const alone = router.stack.top!.key;
+      router.stack.refuseBack(alone);
+      await settle(synced);
+      const before = history.currentIndex;
+      history.back();
+      await settle(synced);
+      expect(locations()).toEqual(["/"]);
+      expect(router.stack.top!.key).toBe(alone);
+      expect(history.currentIndex).toBe(before);
+      expect(history.location).toBe("/");
+    });
+
+    it("lets back work again once the page is covered or gone, and steps past the entry held under it", async () => {
+      const { notifier, router, history, locations, synced } = setup("/");
+      notifier.update(signedIn("u1"));
+      const release = router.stack.refuseBack(router.stack.top!.key);
+      await settle(synced);
+      router.pushNamed("acercaDe");
+      await synced();
+      history.back();
+      await settle(synced);
+      expect(locations()).toEqual(["/"]);
+
+      release();
+      router.pushNamed("miPerfil");
+      await synced();
+      history.back();
+      await settle(synced);
+      expect(locations()).toEqual(["/"]);
+      const go = vi.spyOn(history, "go");
+      history.back();
+      await settle(synced);
+      // The held entry under the home page is stepped past, towards whatever came before the app.
+      expect(go.mock.calls).toEqual([[-1], [-1]]);
+      expect(locations()).toEqual(["/"]);
+    });
+  });
+
   it("redirects a location reached with the back button when it needs sign-in", async () => {
     const { notifier, router, history, locations, synced } = setup("/");
     notifier.update(signedIn("u1"));

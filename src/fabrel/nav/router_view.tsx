@@ -116,6 +116,16 @@ export function usePageCovered(): boolean {
   return useContext(PageContext)?.covered ?? false;
 }
 
+/** While the calling view's page is on top, the browser's back button does nothing. */
+export function useRefuseBack(): void {
+  const router = useContext(RouterContext);
+  const key = useContext(PageContext)?.key;
+  useEffect(() => {
+    if (!router || key === undefined) return;
+    return router.stack.refuseBack(key);
+  }, [router, key]);
+}
+
 /** Calls the handlers when the calling view's page is covered, shown again, or removed. */
 export function useRouteAware(aware: RouteAware): void {
   const page = usePage();

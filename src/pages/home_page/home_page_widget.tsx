@@ -19,7 +19,7 @@ import type { LatLng } from "../../fabrel/lat_lng.ts";
 import { launchMap } from "../../fabrel/launch_url.ts";
 import { readUserLocation } from "../../fabrel/location.ts";
 import { LottieAnimation } from "../../fabrel/lottie_animation.tsx";
-import { usePageCovered, useRouter } from "../../fabrel/nav/router_view.tsx";
+import { usePageCovered, useRefuseBack, useRouter } from "../../fabrel/nav/router_view.tsx";
 import { lightImpact } from "../../fabrel/haptics.ts";
 import { HomeDrawer } from "./home_drawer.tsx";
 import { AttentionCards, BulletinRow, NetworkAlarm } from "./home_panels.tsx";
@@ -83,6 +83,8 @@ export function HomePage(): ReactElement {
   const [drawerOpen, setDrawerOpen] = useState(false);
   // A page covered by another keeps no drawer (its swipe would open it under the page on top).
   const covered = usePageCovered();
+  // The page is left through its own controls only: the browser's back does nothing here.
+  useRefuseBack();
   const position = useRef<LatLng | null>(null);
   // The device gave no position: the address bar says so (none is looked up or stored).
   const [positionUnknown, setPositionUnknown] = useState(false);
