@@ -41,7 +41,7 @@ export async function buildServer(
   const closers: Array<() => void | Promise<void>> = [];
   // The database and the socket hub ask ctx for the policy and the verifier at every use, so
   // that the modules registered below can install theirs.
-  const docdb = new DocDb({ dataDir: config.dataDir, access: () => ctx.access });
+  const docdb = new DocDb({ dataDir: config.dataDir, access: () => ctx.access, quota: () => config.limits });
   const sockets = new SocketHub(
     () => ctx.identity,
     () => config.limits,

@@ -33,6 +33,10 @@ export interface ServerLimits {
   uploadBytesPerAccount: number;
   /** Bytes all accounts together may keep in storage. */
   uploadBytesTotal: number;
+  /** Documents one account may keep in the database (those it created and that are still stored). */
+  documentsPerAccount: number;
+  /** Bytes (of stored JSON) the documents of one account may hold together. */
+  documentBytesPerAccount: number;
 }
 
 const MiB = 1024 * 1024;
@@ -53,6 +57,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   uploadsPerAccount: 2000,
   uploadBytesPerAccount: 1024 * MiB,
   uploadBytesTotal: 50 * 1024 * MiB,
+  documentsPerAccount: 100_000,
+  documentBytesPerAccount: 512 * MiB,
 };
 
 /** Setting name of each limit. */
@@ -72,6 +78,8 @@ export const LIMIT_SETTINGS: Record<keyof ServerLimits, string> = {
   uploadsPerAccount: "KESTRAVA_MAX_UPLOADS_PER_ACCOUNT",
   uploadBytesPerAccount: "KESTRAVA_MAX_UPLOAD_BYTES_PER_ACCOUNT",
   uploadBytesTotal: "KESTRAVA_MAX_UPLOAD_BYTES_TOTAL",
+  documentsPerAccount: "KESTRAVA_MAX_DOCS_PER_ACCOUNT",
+  documentBytesPerAccount: "KESTRAVA_MAX_DOC_BYTES_PER_ACCOUNT",
 };
 
 export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerLimits {

@@ -6,6 +6,7 @@ import type { Observable, Subscription } from "rxjs";
 import { appSettings } from "./app_state.ts";
 import { authenticatedUserStream, jwtTokenStream } from "./auth/firebase_auth/auth_util.ts";
 import { kestravaFirebaseUserStream } from "./auth/firebase_auth/firebase_user_provider.ts";
+import { refusedKeptWritesNotice } from "./backend/refused_kept_writes.ts";
 import { PushNotificationsHandler } from "./backend/push_notifications/push_notifications_handler.tsx";
 import { fcmTokenUserStream } from "./backend/push_notifications/push_notifications_util.ts";
 import { LANGUAGES, LocalizationsProvider, setAppLanguage, useLocale, type Language } from "./fabrel/internationalization.ts";
@@ -43,13 +44,13 @@ function appRouter(): KestravaRouter<RouteMap> {
 export interface RootStreams {
   /** One value per authentication event. */
   users: () => Observable<AuthUserInfo>;
-  /** Streams subscribed only to keep them running (user document, token registration, ID token). */
+  /** Streams subscribed only to keep them running (user document, token registration, ID token, refused kept writes). */
   background: () => Observable<unknown>[];
 }
 
 const defaultStreams: RootStreams = {
   users: () => kestravaFirebaseUserStream(),
-  background: () => [authenticatedUserStream(), fcmTokenUserStream(), jwtTokenStream()],
+  background: () => [authenticatedUserStream(), fcmTokenUserStream(), jwtTokenStream(), refusedKeptWritesNotice()],
 };
 
 export interface MyAppProps {

@@ -21,7 +21,8 @@ import { AccessGuard, SERVER, type Actor, type RuleReader } from "./guard.ts";
 import { COMPOSITE_INDEXES, type CompositeIndexDef } from "./indexes.ts";
 import { ListenerRegistry } from "./listeners.ts";
 import { CompiledQuery, parsedData, planQuery, runQuery, type ResultRow } from "./query.ts";
-import { DocStoreFile } from "./store.ts";
+import { DEFAULT_LIMITS, type ServerLimits } from "../limits.ts";
+import { DocStoreFile, type AccountUsage } from "./store.ts";
 import { answerTooLarge, checkDocumentPath, checkQuery, checkWrite, invalid, MAX_DOCUMENT_BYTES } from "./validate.ts";
 import { applyWrite } from "./writes.ts";
 
@@ -101,6 +102,22 @@ export interface DocDbOptions {
   compositeIndexes?: readonly CompositeIndexDef[];
   /** Client write ids are remembered this long (ms). */
   writeIdRetentionMs?: number;
+  /** What one account's documents may hold; asked at every commit. */
+  quota?: () => DocumentQuota;
+}
+
+export type DocumentQuota = Pick<ServerLimits, "documentsPerAccount" | "documentBytesPerAccount">;
+
+/** What one commit adds to (or frees from) each account's room. */
+class UsageChange {
+  readonly byAccount = new Map<string, AccountUsage>();
+  add(uid: string, docs: number, bytes: number): void {
+    const d = this.byAccount.get(uid);
+    if (d) {
+      d.docs += docs;
+      d.bytes += bytes;
+    } else this.byAccount.set(uid, { docs, bytes });
+  }
 }
 
 export const DATABASE_FILE = "docdb.sqlite";
@@ -493,10 +510,13 @@ export class DocDb {
         }
       }
       const local: Change[] = [];
+      const usage = new UsageChange();
+      const creator = actor.kind === "client" ? (actor.caller?.uid ?? null) : null;
       for (const w of writes) {
         const { collection, id, path } = checkDocumentPath(w.path);
         this.guard.requireWriter(actor, collection);
-        const cur = this.storedRow(collection, id);
+        const stored = this.store.get(collection, id);
+        const cur: ResultRow | null = stored ? { id, v: stored.v, raw: stored.data } : null;
         const before = cur ? parsedData(cur) : null;
         if (w.op !== "set" && this.guard.hides(actor, collection, cur)) {
           // A document the caller may not see answers as a missing one: an update fails as
@@ -509,22 +529,54 @@ export class DocDb {
         after = this.guard.checkWrite(actor, collection, id, before, after);
         if (!before && !after) continue;
         const afterRaw = after ? JSON.stringify(after) : null;
-        if (afterRaw !== null && Buffer.byteLength(afterRaw, "utf8") > MAX_DOCUMENT_BYTES) {
+        const afterBytes = afterRaw === null ? 0 : Buffer.byteLength(afterRaw, "utf8");
+        if (afterBytes > MAX_DOCUMENT_BYTES) {
           throw invalid(`Document ${path} is larger than ${MAX_DOCUMENT_BYTES} bytes`);
         }
         let version: number;
         try {
-          version = this.store.put(collection, id, before, after, afterRaw, this.now);
+          version = this.store.put(collection, id, before, after, afterRaw, this.now, creator);
         } catch (error) {
           if (error instanceof RangeError) throw invalid(`Document ${path} has too many indexed values`);
           throw error;
         }
+        // Room is counted against the account that created the document, for as long as it is stored.
+        const owner = stored ? stored.owner : creator;
+        if (owner !== null) {
+          const beforeBytes = stored ? Buffer.byteLength(stored.data, "utf8") : 0;
+          usage.add(owner, (after ? 1 : 0) - (stored ? 1 : 0), afterBytes - beforeBytes);
+        }
         local.push({ collection, id, path, before, after, afterRaw, version });
       }
+      for (const [uid, d] of usage.byAccount) this.store.addUsage(uid, d.docs, d.bytes);
+      if (creator !== null) this.checkQuota(creator, usage.byAccount.get(creator));
       if (writeId !== null) this.store.rememberWrite(writeId, this.now);
       this.changes.push(...local);
       return { duplicate: false };
     });
+  }
+
+  /**
+   * Refuses a commit that takes the caller's account over its quota of documents or bytes (the
+   * commit is undone by the caller's savepoint). A commit that adds nothing to the account, such
+   * as one that shrinks or deletes its documents, always passes.
+   */
+  private checkQuota(uid: string, delta: AccountUsage | undefined): void {
+    if (!delta || (delta.docs <= 0 && delta.bytes <= 0)) return;
+    const quota = this.options.quota?.() ?? DEFAULT_LIMITS;
+    const now = this.store.usage(uid);
+    if (delta.docs > 0 && now.docs > quota.documentsPerAccount) {
+      throw new FirestoreError(
+        "resource-exhausted",
+        `An account may keep at most ${quota.documentsPerAccount} documents; delete some before adding more`,
+      );
+    }
+    if (delta.bytes > 0 && now.bytes > quota.documentBytesPerAccount) {
+      throw new FirestoreError(
+        "resource-exhausted",
+        `An account's documents may hold at most ${quota.documentBytesPerAccount} bytes; delete or shorten some before adding more`,
+      );
+    }
   }
 
   // ---- server modules' API ---------------------------------------------------------------------

@@ -34,6 +34,11 @@ export interface CompositeIndex {
 
 type Entry = [ixid: number, key: Buffer];
 
+export interface AccountUsage {
+  docs: number;
+  bytes: number;
+}
+
 const require = createRequire(import.meta.url);
 
 /**
@@ -171,7 +176,11 @@ export class DocStoreFile {
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS applied_writes (write_id TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS applied_writes_at ON applied_writes (at);
+      CREATE TABLE IF NOT EXISTS usage (uid TEXT PRIMARY KEY, docs INTEGER NOT NULL, bytes INTEGER NOT NULL) WITHOUT ROWID;
     `);
+    // The account that created a document (null: the server, or a document older than the column).
+    const columns = this.db.prepare("SELECT name FROM pragma_table_info('docs')").pluck().all() as string[];
+    if (!columns.includes("owner")) this.db.exec("ALTER TABLE docs ADD COLUMN owner TEXT");
     const db = this.db;
     // Scans read pages of rows, each page continuing after the last row of the one before, so
     // that no statement stays open while the caller looks at the rows.
@@ -184,10 +193,15 @@ export class DocStoreFile {
     this.stmt = {
       getMeta: db.prepare("SELECT value FROM meta WHERE key = ?").pluck(),
       setMeta: db.prepare("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value"),
-      get: db.prepare("SELECT data, version AS v FROM docs WHERE collection = ? AND id = ?"),
+      get: db.prepare("SELECT data, version AS v, owner FROM docs WHERE collection = ? AND id = ?"),
       put: db.prepare(
-        `INSERT INTO docs (collection, id, data, version, created, updated) VALUES (?, ?, ?, ?, ?, ?)
+        `INSERT INTO docs (collection, id, data, version, created, updated, owner) VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version, updated = excluded.updated`,
+      ),
+      usage: db.prepare("SELECT docs, bytes FROM usage WHERE uid = ?"),
+      addUsage: db.prepare(
+        `INSERT INTO usage (uid, docs, bytes) VALUES (?, ?, ?)
+         ON CONFLICT (uid) DO UPDATE SET docs = docs + excluded.docs, bytes = bytes + excluded.bytes`,
       ),
       del: db.prepare("DELETE FROM docs WHERE collection = ? AND id = ?"),
       insIx: db.prepare("INSERT OR IGNORE INTO ix (ixid, key, id) VALUES (?, ?, ?)"),
@@ -457,16 +471,36 @@ export class DocStoreFile {
 
   // ---- documents ----------------------------------------------------------------------------
 
-  get(collection: string, id: string): { data: string; v: number } | null {
-    return (this.stmt.get.get(collection, id) as { data: string; v: number } | undefined) ?? null;
+  get(collection: string, id: string): { data: string; v: number; owner: string | null } | null {
+    return (this.stmt.get.get(collection, id) as { data: string; v: number; owner: string | null } | undefined) ?? null;
+  }
+
+  /** The documents an account created that are still stored, and their bytes (of stored JSON). */
+  usage(uid: string): AccountUsage {
+    return (this.stmt.usage.get(uid) as AccountUsage | undefined) ?? { docs: 0, bytes: 0 };
+  }
+
+  addUsage(uid: string, docs: number, bytes: number): void {
+    if (docs !== 0 || bytes !== 0) this.stmt.addUsage.run(uid, docs, bytes);
   }
 
   countAll(collection: string): number {
     return this.stmt.countAll.get(collection) as number;
   }
 
-  /** Stores (or deletes, when `after` is null) a document; returns its new version. */
-  put(collection: string, id: string, before: TaggedMap | null, after: TaggedMap | null, afterText: string | null, now: number): number {
+  /**
+   * Stores (or deletes, when `after` is null) a document; returns its new version. `owner` is
+   * recorded when the document is created and kept by later writes.
+   */
+  put(
+    collection: string,
+    id: string,
+    before: TaggedMap | null,
+    after: TaggedMap | null,
+    afterText: string | null,
+    now: number,
+    owner: string | null = null,
+  ): number {
     const oldEntries = before ? this.entries(collection, before, false) : [];
     const newEntries = after ? this.entries(collection, after, true) : [];
     if (newEntries.length > MAX_INDEX_ENTRIES) throw new RangeError("too many indexed values");
@@ -475,7 +509,7 @@ export class DocStoreFile {
       this.versionCeiling = version + VERSION_BLOCK;
       this.stmt.setMeta.run("version", String(this.versionCeiling));
     }
-    if (after) this.stmt.put.run(collection, id, afterText, version, now, now);
+    if (after) this.stmt.put.run(collection, id, afterText, version, now, now, owner);
     else this.stmt.del.run(collection, id);
     if (oldEntries.length === 0) {
       for (const [ixid, key] of newEntries) this.stmt.insIx.run(ixid, key, id);

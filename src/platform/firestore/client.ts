@@ -6,7 +6,7 @@ import { FirestoreError } from "./errors.ts";
 import type { PendingWriteStore } from "./pending_writes.ts";
 import type { Firestore } from "./values.ts";
 import type { WireDoc, WireQuery, WireWrite } from "./wire.ts";
-import { WriteQueue } from "./write_queue.ts";
+import { WriteQueue, type RefusedKeptWrite } from "./write_queue.ts";
 
 export interface FirestoreSettings {
   /** A one-time read fails with "unavailable" when it has waited this long for the backend (ms). */
@@ -79,6 +79,11 @@ export class FirestoreClient implements Firestore {
   /** Resolves once the backend has (or has refused) every write made so far. */
   whenWritesSent(): Promise<void> {
     return this.writes.whenIdle();
+  }
+
+  /** Hears of refused writes kept from an earlier session (see WriteQueue.onRefusedKept). */
+  onRefusedKeptWrite(fn: (refused: RefusedKeptWrite) => void): () => void {
+    return this.writes.onRefusedKept(fn);
   }
 
   /** Points the instance at another connection; live listeners move over to it. */

@@ -5,6 +5,7 @@ import type { BackendConnection, BackendConnectionOptions } from "../backend_con
 import { connectionFor, defaultConnectionSource, FirestoreClient, type FirestoreSettings } from "./client.ts";
 import { FirestoreError } from "./errors.ts";
 import { autoId } from "./ids.ts";
+import type { RefusedKeptWrite } from "./write_queue.ts";
 import { CollectionReference, DocumentReference, FieldPath, type DocumentData, type Firestore } from "./values.ts";
 import {
   decodeData,
@@ -48,6 +49,7 @@ export { FirestoreError, type FirestoreErrorCode } from "./errors.ts";
 export type { FirestoreSettings } from "./client.ts";
 export { indexedDbPendingWrites, memoryPendingWrites, type PendingWrite, type PendingWriteStore } from "./pending_writes.ts";
 export { autoId } from "./ids.ts";
+export type { RefusedKeptWrite } from "./write_queue.ts";
 
 export type WhereFilterOp = WhereOp;
 export type OrderByDirection = "asc" | "desc";
@@ -93,6 +95,15 @@ export function waitForPendingWrites(db: Firestore): Promise<void> {
 /** How many writes made on this device the backend does not have yet (kept ones of other sessions too). */
 export function pendingWriteCount(db: Firestore): number {
   return clientOf(db).pendingWrites;
+}
+
+/**
+ * Calls `fn` for each write kept on this device from an earlier session (a reload or a closed tab
+ * while offline) that the backend refused when it finally went out: nobody else is waiting for
+ * its answer, so this is where the user is told.
+ */
+export function onRefusedKeptWrite(db: Firestore, fn: (refused: RefusedKeptWrite) => void): Unsubscribe {
+  return clientOf(db).onRefusedKeptWrite(fn);
 }
 
 function clientOf(db: Firestore): FirestoreClient {

@@ -7,7 +7,8 @@ import { signedInPolicy } from "../../../server/docdb/access.ts";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { deadPort, sleep, until } from "../../../test_utils/index.ts";
 import { BackendConnection, type WebSocketConstructor } from "../backend_connection.ts";
-import { connectFirestore, doc, getDoc, setDoc, terminate, updateDoc, type Firestore } from "./index.ts";
+import { refusedAlert } from "../../backend/refused_kept_writes.ts";
+import { connectFirestore, doc, getDoc, onRefusedKeptWrite, setDoc, terminate, updateDoc, type Firestore, type RefusedKeptWrite } from "./index.ts";
 import { indexedDbPendingWrites, memoryPendingWrites, type PendingWrite, type PendingWriteStore } from "./pending_writes.ts";
 import { connectTestFirestore } from "./testing.ts";
 
@@ -199,6 +200,30 @@ describe("writes kept on the device", () => {
     await until(async () => (await stored(store)).length === 0);
     expect(committed).toEqual(["kept/ok"]);
     expect(error).toHaveBeenCalledWith(expect.stringContaining("kept-first-001"), expect.objectContaining({ code: "not-found" }));
+  });
+
+  it("a kept alert refused for the account's quota reaches the app's notice, and is known as an alert", async () => {
+    const server = await startTestServer({ limits: { documentsPerAccount: 1 } });
+    server.ctx.access = signedInPolicy;
+    cleanup.push(() => server.dispose());
+    const backend = new BackendConnection({ url: server.url, WebSocket: WS, autoConnect: false }).address;
+    const store = memoryPendingWrites();
+    // The alert and a second document in one commit: two documents where the account may keep one.
+    const writes: PendingWrite["writes"] = [
+      { op: "set", path: "Alertas/a1", data: { Estatus: 1 } },
+      { op: "set", path: "notes/n1", data: { n: 1 } },
+    ];
+    await store.put({ writeId: "kept-alert-0001", backend, uid: "u1", at: 1000, seq: 1, writes });
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const db = client(server.url, "u1", store);
+    const refused: RefusedKeptWrite[] = [];
+    onRefusedKeptWrite(db, (r) => refused.push(r));
+    await until(() => refused.length === 1);
+    expect(refused[0]).toMatchObject({ writeId: "kept-alert-0001", writes, error: { code: "resource-exhausted" } });
+    expect(refusedAlert(refused[0]!)).toBe(true);
+    expect(refusedAlert({ ...refused[0]!, writes: [writes[1]!, { op: "update", path: "Alertas/a1", fields: [[["Estatus"], 3]] }] })).toBe(false);
+    expect(server.ctx.docs.get("Alertas/a1")).toBeNull();
+    expect(await stored(store)).toEqual([]);
   });
 
   it.each([

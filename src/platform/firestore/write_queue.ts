@@ -57,8 +57,16 @@ function sortedInsert(list: Entry[], e: Entry): void {
   list.splice(i, 0, e);
 }
 
+/** A write kept from an earlier session that the backend refused: nobody waits for its answer. */
+export interface RefusedKeptWrite {
+  writeId: string;
+  writes: WireWrite[];
+  error: unknown;
+}
+
 export class WriteQueue {
   private session: Session | null = null;
+  private readonly refusedListeners = new Set<(refused: RefusedKeptWrite) => void>();
   private rank = 0;
   private seq = 0;
   private lastAt = 0;
@@ -146,6 +154,15 @@ export class WriteQueue {
       ? "The database instance was terminated before the backend had the write; it is kept on this device and sent at the next connection"
       : "The database instance was terminated before the backend had the write";
     for (const e of [...s.waiting, ...s.sending]) e.reject?.(new FirestoreError("unavailable", message));
+  }
+
+  /**
+   * Hears of kept writes of earlier sessions that the backend refused (a write of this session
+   * fails its own promise instead), so that the user can be told; returns the function that stops it.
+   */
+  onRefusedKept(fn: (refused: RefusedKeptWrite) => void): () => void {
+    this.refusedListeners.add(fn);
+    return () => void this.refusedListeners.delete(fn);
   }
 
   /** Writes that the backend does not have yet. */
@@ -299,6 +316,13 @@ export class WriteQueue {
       e.reject(error);
     } else {
       console.error(`The backend refused write ${id}, kept from an earlier session`, error);
+      for (const fn of [...this.refusedListeners]) {
+        try {
+          fn({ writeId: id, writes: e.record.writes, error });
+        } catch (err) {
+          console.error("A listener of refused writes failed", err);
+        }
+      }
     }
     this.wakeIdle();
   }
