@@ -4,13 +4,14 @@
 // open alerts showing it, and (b) the notification on each of her network members' /push sockets.
 // The clock starts when the write is sent (deliveries often come before its acknowledgement).
 // 50 operators and 200 members stay connected; 200 citizens send one alert each, one after the
-// other, every one on an idle backend.
+// other, every one on an idle backend, each already connected when she presses (as on the send page).
 import WebSocket from "ws";
 import type { WebSocketConstructor } from "../src/platform/backend_connection.ts";
 import {
   collection,
   connectFirestore,
   doc,
+  getDoc,
   onSnapshot,
   query,
   terminate,
@@ -125,6 +126,8 @@ export async function measureAlertRoad(url: string, seed: (args: typeof ROAD) =>
     const uid = `c${c}`;
     const db = connect(uid);
     const me = doc(db, `usuarios/${uid}`);
+    // The citizen on the send page is signed in and connected: her socket is open before the press.
+    await getDoc(me);
     const contacts = Array.from({ length: ROAD.perCitizen }, (_, k) => `usuarios/m${(c * ROAD.perCitizen + k) % ROAD.members}`);
     current = `alerta ${c}`;
     waitingFor = ROAD.operators + ROAD.perCitizen;
