@@ -4,6 +4,8 @@
 //   await seedDocs(baseURL, { "redes/n1": { Usuario: fixtureRef(`usuarios/${lucia.uid}`), emailRED: op.email } });
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { onPage, top } from "./harness.ts";
+import { WebSocket } from "ws";
+import { connectFirestore, terminate, type Firestore } from "../src/platform/firestore/index.ts";
 import { encodeData } from "../src/platform/firestore/wire.ts";
 import { DocumentReference, type DocumentData } from "../src/platform/firestore/values.ts";
 
@@ -88,4 +90,32 @@ export async function signInBrowser(
   await top(page).getByTestId("login-button").click();
   await onPage(page, "HomePage");
   return { context, page };
+}
+
+/** A seeded user who can sign in, with a database connection of her own (as her device would have). */
+export interface Person extends SeededUser {
+  db: Firestore;
+}
+
+const connections: Firestore[] = [];
+
+/** A database connection acting as the user `uid`; closed by `closeConnections`. */
+export function connectAs(baseURL: string, uid: string): Firestore {
+  const db = connectFirestore({ url: baseURL, getToken: async () => `test:${uid}`, WebSocket: WebSocket as never });
+  connections.push(db);
+  return db;
+}
+
+/** Accounts with FIXTURE_PASSWORD and their user documents, each with a connection of its own. */
+export async function seedPeople(baseURL: string, people: Array<{ tag: string; fields?: DocumentData }>): Promise<Person[]> {
+  const seeded = await seedUsers(
+    baseURL,
+    people.map((p) => ({ tag: p.tag, password: true, fields: p.fields })),
+  );
+  return seeded.map((u) => ({ ...u, db: connectAs(baseURL, u.uid) }));
+}
+
+/** Closes the connections that `connectAs` and `seedPeople` opened (for `test.afterAll`). */
+export async function closeConnections(): Promise<void> {
+  for (const db of connections.splice(0)) await terminate(db);
 }

@@ -2,66 +2,32 @@
 // the member's view, the attendance, and both route views exchanging positions through the ride.
 // Each person on a browser context of their own.
 import { expect, test, type Browser, type BrowserContext, type Page, top, onPage } from "./harness.ts";
-import { WebSocket } from "ws";
-import { createAuth, createUserWithEmailAndPassword, memoryStorage } from "../src/platform/auth/index.ts";
-import {
-  addDoc,
-  collection,
-  connectFirestore,
-  doc,
-  getDoc,
-  getDocs,
-  query,
-  setDoc,
-  terminate,
-  updateDoc,
-  where,
-  type Firestore,
-} from "../src/platform/firestore/index.ts";
+import { addDoc, collection, doc, getDoc, getDocs, query, updateDoc, where } from "../src/platform/firestore/index.ts";
 import { GeoPoint } from "../src/platform/firestore/values.ts";
-import { seedUsers } from "./fixtures.ts";
+import { closeConnections, connectAs, type Person, seedPeople, seedUsers, signInBrowser } from "./fixtures.ts";
 
 test.use({ locale: "es-MX" });
 
-const PASSWORD = "secreto-e2e-19";
 const TENANT = "KESTRAVA";
 const ALERT_AT = { latitude: 19.4326, longitude: -99.1332 };
 const IVAN_AT = { latitude: 19.42, longitude: -99.16 };
-let counter = 0;
 
-interface Person {
-  uid: string;
-  email: string;
-  db: Firestore;
-}
-
-const opened: Firestore[] = [];
-test.afterAll(async () => {
-  for (const db of opened.splice(0)) await terminate(db);
-});
-
-async function person(baseURL: string, tag: string, fields: Record<string, string>): Promise<Person> {
-  const email = `${tag}-${Date.now().toString(36)}-${counter++}@test.invalid`;
-  const auth = createAuth({ url: baseURL, storage: memoryStorage() });
-  const { user } = await createUserWithEmailAndPassword(auth, email, PASSWORD);
-  const db = connectFirestore({ url: baseURL, getToken: async () => `test:${user.uid}`, WebSocket: WebSocket as never });
-  opened.push(db);
-  await setDoc(doc(db, `usuarios/${user.uid}`), { uid: user.uid, email, membresia: TENANT, ...fields });
-  return { uid: user.uid, email, db };
-}
+test.afterAll(closeConnections);
 
 /** Lucía Mora Vega, who named Iván in her network, with one open alert. */
 async function luciaAndIvan(baseURL: string, tag: string): Promise<{ lucia: Person; ivan: Person; alertId: string }> {
-  const lucia = await person(baseURL, `lucia-${tag}`, { display_name: "Lucía", Nombres: "Lucía", Ap_Paterno: "Mora", Ap_Materno: "Vega" });
-  const ivan = await person(baseURL, `ivan-${tag}`, { display_name: "Iván", Nombres: "Iván", Ap_Paterno: "Ruiz", Ap_Materno: "Soto" });
-  await addDoc(collection(lucia.db, "redes"), {
-    Usuario: doc(lucia.db, `usuarios/${lucia.uid}`),
-    emailRED: ivan.email,
+  const [lucia, ivan] = await seedPeople(baseURL, [
+    { tag: `lucia-${tag}`, fields: { display_name: "Lucía", Nombres: "Lucía", Ap_Paterno: "Mora", Ap_Materno: "Vega" } },
+    { tag: `ivan-${tag}`, fields: { display_name: "Iván", Nombres: "Iván", Ap_Paterno: "Ruiz", Ap_Materno: "Soto" } },
+  ]);
+  await addDoc(collection(lucia!.db, "redes"), {
+    Usuario: doc(lucia!.db, `usuarios/${lucia!.uid}`),
+    emailRED: ivan!.email,
     Alias: "Iván",
     membresia: TENANT,
   });
-  const alert = await addDoc(collection(lucia.db, "Alertas"), {
-    usuario: doc(lucia.db, `usuarios/${lucia.uid}`),
+  const alert = await addDoc(collection(lucia!.db, "Alertas"), {
+    usuario: doc(lucia!.db, `usuarios/${lucia!.uid}`),
     Tipo: "Ambulancia",
     Estatus: 1,
     Observaciones: "Emitida en: Activa",
@@ -71,27 +37,11 @@ async function luciaAndIvan(baseURL: string, tag: string): Promise<{ lucia: Pers
     Llamada: false,
     membresia: TENANT,
   });
-  return { lucia, ivan, alertId: alert.id };
+  return { lucia: lucia!, ivan: ivan!, alertId: alert.id };
 }
 
-async function signedIn(
-  browser: Browser,
-  baseURL: string,
-  who: Person,
-  at: { latitude: number; longitude: number },
-  notifications = false,
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ locale: "es-MX", geolocation: at });
-  await context.grantPermissions(["geolocation", ...(notifications ? ["notifications"] : [])], { origin: baseURL });
-  const page = await context.newPage();
-  await page.goto("/login");
-  await onPage(page, "Login");
-  await top(page).getByTestId("login-email").locator("input").fill(who.email);
-  await top(page).getByTestId("login-password").locator("input").fill(PASSWORD);
-  await top(page).getByTestId("login-button").click();
-  await onPage(page, "HomePage");
-  return { context, page };
-}
+const signedIn = (browser: Browser, baseURL: string, who: Person, at: { latitude: number; longitude: number }, notifications = false) =>
+  signInBrowser(browser, baseURL, who, { geolocation: at, permissions: notifications ? ["notifications"] : [] });
 
 const shownNotifications = (page: Page) =>
   page.evaluate(async () => {
@@ -225,8 +175,7 @@ test("Iván attends Lucía's alert from his alarm; both route pages exchange pos
 test("an alert the operator terminated after Iván's page loaded it takes nothing from his attend, and he is told", async ({ browser, baseURL }) => {
   const { lucia, ivan, alertId } = await luciaAndIvan(baseURL!, "ended");
   const [elena] = await seedUsers(baseURL!, [{ tag: "elena", fields: { display_name: "Elena", isAdminEdo: true } }]);
-  const operator = connectFirestore({ url: baseURL!, getToken: async () => `test:${elena!.uid}`, WebSocket: WebSocket as never });
-  opened.push(operator);
+  const operator = connectAs(baseURL!, elena!.uid);
   const member = await signedIn(browser, baseURL!, ivan, IVAN_AT);
   const page = member.page;
   await top(page).getByTestId("network-alarm").click();
