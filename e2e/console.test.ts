@@ -1,12 +1,11 @@
 // The monitoring centre's console with the citizen's, the operator's and a network member's
 // devices: a new alert reaches the open console with its tone, the operator confirms the call,
 // marks it attended and terminates it, annotates it while a member attends, and maps open alerts.
-import { expect, test, type Browser, type BrowserContext, type Page, top, onPage } from "./harness.ts";
-import { WebSocket } from "ws";
-import { collection, connectFirestore, doc, getDoc, getDocs, query, terminate, where, type Firestore } from "../src/platform/firestore/index.ts";
+import { expect, test, type Browser, type Page, top, onPage } from "./harness.ts";
+import { collection, doc, getDoc, getDocs, query, where, type Firestore } from "../src/platform/firestore/index.ts";
 import { appendAlertLog } from "../src/backend/alert_log.ts";
 import { GeoPoint, Timestamp, type DocumentData } from "../src/platform/firestore/values.ts";
-import { FIXTURE_PASSWORD as PASSWORD, fixtureRef as ref, seedDocs, seedUsers } from "./fixtures.ts";
+import { closeConnections, connectAs, FIXTURE_PASSWORD, fixtureRef as ref, seedDocs, seedUsers, signInBrowser } from "./fixtures.ts";
 
 interface SeededUser {
   uid: string;
@@ -25,31 +24,14 @@ const time = (at: Date | number) => Timestamp.fromMillis(typeof at === "number" 
 test.use({ locale: "es-MX" });
 
 const HOME = { latitude: 19.4326, longitude: -99.1332 };
-const opened: Firestore[] = [];
-test.afterAll(async () => {
-  for (const db of opened.splice(0)) await terminate(db);
-});
+test.afterAll(closeConnections);
 
-function database(baseURL: string, who: SeededUser): Firestore {
-  const db = connectFirestore({ url: baseURL, getToken: async () => `test:${who.uid}`, WebSocket: WebSocket as never });
-  opened.push(db);
-  return db;
-}
+const database = (baseURL: string, who: SeededUser): Firestore => connectAs(baseURL, who.uid);
 
 const consoleOf = (page: Page) => page.locator('[data-page="HomePageAdmin"]');
 
-async function signedIn(browser: Browser, baseURL: string, who: SeededUser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ locale: "es-MX", geolocation: HOME });
-  await context.grantPermissions(["geolocation"], { origin: baseURL });
-  const page = await context.newPage();
-  await page.goto("/login");
-  await onPage(page, "Login");
-  await top(page).getByTestId("login-email").locator("input").fill(who.email);
-  await top(page).getByTestId("login-password").locator("input").fill(PASSWORD);
-  await top(page).getByTestId("login-button").click();
-  await onPage(page, "HomePage");
-  return { context, page };
-}
+const signedIn = (browser: Browser, baseURL: string, who: SeededUser) =>
+  signInBrowser(browser, baseURL, { email: who.email, password: FIXTURE_PASSWORD }, { geolocation: HOME });
 
 /** The operator signs in and opens the console from the home page's drawer. */
 async function openConsole(browser: Browser, baseURL: string, who: SeededUser) {
