@@ -17,12 +17,16 @@ import {
   VisibilityEffect,
   animateOnActionTrigger,
   animationTriggerText,
+  cubicBezier,
   frameAt,
   frameStyle,
   playActionAnimation,
+  runKeyframes,
+  runProgress,
   setupAnimations,
   tiltMatrix,
   totalDuration,
+  type Run,
 } from "./fabrel_animations.tsx";
 
 afterEach(cleanup);
@@ -172,5 +176,115 @@ describe("the effect player", () => {
     expect(seen.has(9) || seen.has(10)).toBe(true);
     controller.stop();
     expect(controller.isAnimating).toBe(false);
+  });
+});
+
+describe("timing", () => {
+  // A point of the curve computed from its parameter: the eased value at its x must be its y.
+  const bezierPoint = (x1: number, y1: number, x2: number, y2: number, s: number) => {
+    const at = (p1: number, p2: number) => 3 * (1 - s) ** 2 * s * p1 + 3 * (1 - s) * s ** 2 * p2 + s ** 3;
+    return { x: at(x1, x2), y: at(y1, y2) };
+  };
+  it.each([
+    ["ease-in", 0.42, 0, 1, 1],
+    ["ease-out", 0, 0, 0.58, 1],
+    ["fast-out-slow-in", 0.4, 0, 0.2, 1],
+    ["overshooting", 0.3, -0.5, 0.6, 1.6],
+  ])("a %s curve passes through its own points and ends at 0 and 1", (_name, x1, y1, x2, y2) => {
+    const curve = cubicBezier(x1, y1, x2, y2);
+    for (const s of [0.1, 0.25, 0.5, 0.8, 0.95]) {
+      const p = bezierPoint(x1, y1, x2, y2, s);
+      expect(curve(p.x)).toBeCloseTo(p.y, 5);
+    }
+    expect([curve(0), curve(1)]).toEqual([0, 1]);
+  });
+
+  it("a run's progress: forwards, backwards, endless and back and forth", () => {
+    const run = (over: Partial<Run>): Run => ({ from: 0, to: 1, duration: 100, endless: false, alternate: false, began: 0, ...over });
+    const cases: Array<[Partial<Run>, number, number]> = [
+      [{}, 50, 0.5],
+      [{}, 150, 1],
+      [{ from: 1, to: 0 }, 25, 0.75],
+      [{ from: 0.5, to: 1, duration: 50 }, 25, 0.75],
+      [{ endless: true }, 130, 0.3],
+      [{ endless: true, alternate: true }, 130, 0.7],
+      [{ endless: true, alternate: true }, 230, 0.3],
+    ];
+    for (const [over, elapsed, expected] of cases) expect(runProgress(run(over), elapsed)).toBeCloseTo(expected);
+  });
+
+  it("a run's keyframes go from the frame where it starts to the frame where it ends", () => {
+    const effects = [new FadeEffect({ duration: 200 }), new MoveEffect({ duration: 200, begin: Offset.of(100, 0), end: Offset.zero })];
+    const frames = runKeyframes(effects, 200, { from: 0.5, to: 1, duration: 100, endless: false, alternate: false, began: 0 });
+    expect(frames.length).toBe(Math.ceil(100 / (1000 / 60)) + 1);
+    expect(frames[0]).toEqual(frameStyle(frameAt(effects, 100)));
+    expect(frames.at(-1)).toEqual({ transform: "translate(0px, 0px)", opacity: 1, visibility: "visible" });
+  });
+});
+
+describe("the effect player and the browser's animations", () => {
+  it("hands a run that ends to a Web Animation and keeps its last frame when it is over", async () => {
+    const animate = vi.spyOn(HTMLElement.prototype, "animate");
+    try {
+      render(
+        <EffectPlayer effects={[new MoveEffect({ duration: 60, begin: Offset.of(100, 0), end: Offset.zero })]}>
+          <span data-testid="title">Kestrava</span>
+        </EffectPlayer>,
+      );
+      const wrapper = screen.getByTestId("title").parentElement!;
+      // Before the first paint the element already stands at the start.
+      expect(wrapper.style.transform).toBe("translate(100px, 0px)");
+      await sleep(20);
+      expect(animate).toHaveBeenCalledTimes(1);
+      const [keyframes, timing] = animate.mock.calls[0]!;
+      expect((keyframes as Keyframe[])[0]!.transform).toBe("translate(100px, 0px)");
+      expect(timing).toMatchObject({ duration: 60, easing: "linear" });
+      await sleep(200);
+      expect(wrapper.style.transform).toBe("translate(0px, 0px)");
+      expect(wrapper.getAnimations()).toHaveLength(0);
+    } finally {
+      animate.mockRestore();
+    }
+  });
+
+  it("draws an endless run frame by frame, with no Web Animation left running", async () => {
+    const animate = vi.spyOn(HTMLElement.prototype, "animate");
+    try {
+      render(
+        <EffectPlayer effects={[new FadeEffect({ duration: 40 })]} loop reverse>
+          <span data-testid="tilt">tilt</span>
+        </EffectPlayer>,
+      );
+      const wrapper = screen.getByTestId("tilt").parentElement!;
+      const seen = new Set<string>();
+      for (let i = 0; i < 12; i++) {
+        await sleep(16);
+        seen.add(wrapper.style.opacity);
+      }
+      expect(seen.size).toBeGreaterThan(2);
+      expect(animate).not.toHaveBeenCalled();
+    } finally {
+      animate.mockRestore();
+    }
+  });
+
+  it("with the device asking for less motion shows the end at once", async () => {
+    const matchMedia = vi
+      .spyOn(window, "matchMedia")
+      .mockImplementation(
+        (query: string) =>
+          ({ matches: query.includes("reduce"), media: query, addEventListener() {}, removeEventListener() {} }) as unknown as MediaQueryList,
+      );
+    try {
+      render(
+        <EffectPlayer effects={[new FadeEffect({ duration: 5000 })]}>
+          <span data-testid="logo">logo</span>
+        </EffectPlayer>,
+      );
+      await sleep(20);
+      expect(Number(screen.getByTestId("logo").parentElement!.style.opacity)).toBe(1);
+    } finally {
+      matchMedia.mockRestore();
+    }
   });
 });

@@ -2,12 +2,12 @@
 // on an element, either by themselves when the element first shows (`animateOnPageLoad`) or when
 // an action runs their controller (`animateOnActionTrigger`).
 //
-// The effects of one element share one timeline: a controller animates a progress value from 0
-// to 1 over the effects' total duration, and each effect maps the elapsed time to its share of
-// the element's transform and opacity. Frames are driven by the motion library; the element is
-// not re-rendered while it animates.
-import { useEffect, useLayoutEffect, useState, type CSSProperties, type ReactElement, type ReactNode } from "react";
-import { animate, cubicBezier, motion, motionValue, useReducedMotion, useTransform, type MotionValue } from "motion/react";
+// The effects of one element share one timeline: a controller moves a progress value from 0 to 1
+// over the effects' total duration, and each effect maps the elapsed time to its share of the
+// element's transform and opacity. A run that ends is handed to the browser as a Web Animation of
+// the sampled frames (the compositor plays it, however busy the page is); an endless run is drawn
+// frame by frame from the progress value. The element is not re-rendered while it animates.
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactElement, type ReactNode } from "react";
 
 // ---------------------------------------------------------------------------------------------
 // Curves
@@ -17,7 +17,7 @@ export type Curve = (t: number) => number;
 
 function elasticOut(period = 0.4): Curve {
   const s = period / 4;
-  return (t) => (t <= 0 ? 0 : t >= 1 ? 1 : Math.pow(2, -10 * t) * Math.sin(((t - s) * 2 * Math.PI) / period) + 1);
+  return (t) => (t <= 0 ? 0 : t >= 1 ? 1 : 2 ** (-10 * t) * Math.sin(((t - s) * 2 * Math.PI) / period) + 1);
 }
 
 function bounceOut(t: number): number {
@@ -32,6 +32,29 @@ function bounceOut(t: number): number {
   }
   const u = t - 2.625 / 2.75;
   return 7.5625 * u * u + 0.984375;
+}
+
+/** The CSS `cubic-bezier(x1, y1, x2, y2)` timing curve. */
+export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
+  if (x1 === y1 && x2 === y2) return (t) => t;
+  // One coordinate of the curve at parameter s (the end points are 0 and 1).
+  const at = (s: number, p1: number, p2: number) => ((1 - 3 * p2 + 3 * p1) * s + (3 * p2 - 6 * p1)) * s * s + 3 * p1 * s;
+  return (t) => {
+    if (t <= 0) return 0;
+    if (t >= 1) return 1;
+    // x grows with s on [0, 1]: halve the interval until x(s) is t.
+    let lo = 0;
+    let hi = 1;
+    let s = t;
+    for (let i = 0; i < 30; i++) {
+      const x = at(s, x1, x2);
+      if (Math.abs(x - t) < 1e-7) break;
+      if (x < t) lo = s;
+      else hi = s;
+      s = (lo + hi) / 2;
+    }
+    return at(s, y1, y2);
+  };
 }
 
 export const Curves = {
@@ -281,18 +304,79 @@ export function frameStyle(frame: EffectFrame): { transform: string; opacity: nu
 // ---------------------------------------------------------------------------------------------
 // Controller
 
+/** A number that changes over time; its listeners hear every change. */
+export class ProgressValue {
+  private current: number;
+  private readonly listeners = new Set<(value: number) => void>();
+
+  constructor(initial = 0) {
+    this.current = initial;
+  }
+
+  get(): number {
+    return this.current;
+  }
+
+  set(value: number): void {
+    if (value === this.current) return;
+    this.current = value;
+    for (const listener of [...this.listeners]) listener(value);
+  }
+
+  /** Calls `listener` at every change; returns the function that removes it. */
+  on(_event: "change", listener: (value: number) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+}
+
+/** One run of a controller: its progress goes from `from` to `to` in `duration` milliseconds. */
+export interface Run {
+  readonly from: number;
+  readonly to: number;
+  readonly duration: number;
+  /** Starts again at its end (`alternate`: going back and forth) until stopped. */
+  readonly endless: boolean;
+  readonly alternate: boolean;
+  /** When it began, on the `performance.now()` clock. */
+  readonly began: number;
+}
+
+/** The progress of a run `elapsed` milliseconds after it began. */
+export function runProgress(run: Run, elapsed: number): number {
+  if (!run.endless) return elapsed >= run.duration ? run.to : run.from + (run.to - run.from) * Math.max(0, elapsed / run.duration);
+  const cycles = Math.max(0, elapsed / run.duration);
+  const turn = Math.floor(cycles);
+  const within = cycles - turn;
+  const share = run.alternate && turn % 2 === 1 ? 1 - within : within;
+  return run.from + (run.to - run.from) * share;
+}
+
+const now = () => performance.now();
+const nextFrame = (callback: () => void): (() => void) => {
+  if (typeof requestAnimationFrame === "function") {
+    const id = requestAnimationFrame(callback);
+    return () => cancelAnimationFrame(id);
+  }
+  const id = setTimeout(callback, 16);
+  return () => clearTimeout(id);
+};
+
 /**
  * Drives a progress value from 0 to 1. The effect player it is given sets its `duration` to the
  * total duration of its effects. Runs settle their promise when they end or are stopped.
  */
 export class AnimationController {
-  readonly progress: MotionValue<number> = motionValue(0);
+  readonly progress = new ProgressValue(0);
   /** Milliseconds for a whole run from 0 to 1; set by the effect player. */
   duration: number | undefined;
-  private running: { stop: () => void } | null = null;
+  private running: { run: Run; stop: () => void } | null = null;
   private settle: (() => void) | null = null;
   private started = false;
   private readonly startListeners = new Set<() => void>();
+  private readonly runListeners = new Set<(run: Run | null) => void>();
 
   get value(): number {
     return this.progress.get();
@@ -300,6 +384,11 @@ export class AnimationController {
 
   get isAnimating(): boolean {
     return this.running !== null;
+  }
+
+  /** The run in progress, if any. */
+  get currentRun(): Run | null {
+    return this.running?.run ?? null;
   }
 
   /** Whether any run has started since the controller was made (or last reset). */
@@ -311,6 +400,12 @@ export class AnimationController {
   onStart(listener: () => void): () => void {
     this.startListeners.add(listener);
     return () => this.startListeners.delete(listener);
+  }
+
+  /** Calls `listener` with each run as it starts, and with null when it ends or is stopped. */
+  onRun(listener: (run: Run | null) => void): () => void {
+    this.runListeners.add(listener);
+    return () => this.runListeners.delete(listener);
   }
 
   /** Plays forwards to 1, from `from` when given (else from where it stands). */
@@ -327,26 +422,23 @@ export class AnimationController {
   repeat({ reverse = false }: { reverse?: boolean } = {}): void {
     this.stop();
     this.markStarted();
-    const seconds = (this.duration ?? 0) / 1000;
-    if (seconds <= 0) {
+    const duration = this.duration ?? 0;
+    if (duration <= 0) {
       this.progress.set(1);
       return;
     }
     this.progress.set(0);
-    const controls = animate(this.progress, [0, 1], {
-      duration: seconds,
-      ease: "linear",
-      repeat: Infinity,
-      repeatType: reverse ? "reverse" : "loop",
-    });
-    this.running = controls;
+    this.play({ from: 0, to: 1, duration, endless: true, alternate: reverse, began: now() }, () => {});
   }
 
   /** Stops where it stands. */
   stop(): void {
     const running = this.running;
     this.running = null;
-    running?.stop();
+    if (running) {
+      running.stop();
+      this.tellRun(null);
+    }
     const settle = this.settle;
     this.settle = null;
     settle?.();
@@ -368,6 +460,7 @@ export class AnimationController {
   dispose(): void {
     this.stop();
     this.startListeners.clear();
+    this.runListeners.clear();
   }
 
   private markStarted(): void {
@@ -375,26 +468,46 @@ export class AnimationController {
     for (const l of [...this.startListeners]) l();
   }
 
+  private tellRun(run: Run | null): void {
+    for (const l of [...this.runListeners]) l(run);
+  }
+
+  /** Moves the progress value on every frame of the run; `ended` follows the end of a run that ends. */
+  private play(run: Run, ended: () => void): void {
+    let cancel = () => {};
+    const tick = () => {
+      const progress = runProgress(run, now() - run.began);
+      this.progress.set(progress);
+      if (!run.endless && progress === run.to) {
+        this.running = null;
+        this.tellRun(null);
+        ended();
+      } else {
+        cancel = nextFrame(tick);
+      }
+    };
+    this.running = { run, stop: () => cancel() };
+    cancel = nextFrame(tick);
+    this.tellRun(run);
+  }
+
   private runTo(target: 0 | 1, from: number | undefined): Promise<void> {
     this.stop();
     if (from !== undefined) this.progress.set(Math.min(1, Math.max(0, from)));
     this.markStarted();
     const start = this.progress.get();
-    const seconds = (Math.abs(target - start) * (this.duration ?? 0)) / 1000;
-    if (seconds <= 0) {
+    const duration = Math.abs(target - start) * (this.duration ?? 0);
+    if (duration <= 0) {
       this.progress.set(target);
       return Promise.resolve();
     }
     return new Promise<void>((resolve) => {
-      let controls: { stop: () => void } | null = null;
       const done = () => {
-        if (this.running === controls) this.running = null;
         if (this.settle === done) this.settle = null;
         resolve();
       };
       this.settle = done;
-      controls = animate(this.progress, target, { duration: seconds, ease: "linear", onComplete: done });
-      this.running = controls;
+      this.play({ from: start, to: target, duration, endless: false, alternate: false, began: now() }, done);
     });
   }
 }
@@ -501,6 +614,39 @@ export function playActionAnimation(map: Record<string, AnimationInfo>, name: st
 // ---------------------------------------------------------------------------------------------
 // The effect player
 
+const REDUCED_MOTION = "(prefers-reduced-motion: reduce)";
+
+function reducedMotionQuery(): MediaQueryList | null {
+  return typeof matchMedia === "function" ? matchMedia(REDUCED_MOTION) : null;
+}
+
+/** Whether the device asks for less motion (its accessibility setting), following its changes. */
+export function useReducedMotion(): boolean {
+  return useSyncExternalStore(
+    (changed) => {
+      const query = reducedMotionQuery();
+      query?.addEventListener("change", changed);
+      return () => query?.removeEventListener("change", changed);
+    },
+    () => reducedMotionQuery()?.matches ?? false,
+    () => false,
+  );
+}
+
+/** The longest gap between two sampled frames of a Web Animation, in milliseconds. */
+const FRAME_STEP_MS = 1000 / 60;
+
+/** The keyframes of a run of the effects: its frames sampled evenly from its start to its end. */
+export function runKeyframes(effects: readonly Effect[], total: number, run: Run): Keyframe[] {
+  const steps = Math.min(240, Math.max(1, Math.ceil(run.duration / FRAME_STEP_MS)));
+  const frames: Keyframe[] = [];
+  for (let i = 0; i <= steps; i++) {
+    const progress = run.from + ((run.to - run.from) * i) / steps;
+    frames.push({ ...frameStyle(frameAt(effects, progress * total)) });
+  }
+  return frames;
+}
+
 export interface EffectPlayerProps {
   effects: readonly Effect[];
   /** Drives the effects; without one the player plays by itself when it first shows. */
@@ -528,8 +674,9 @@ export function EffectPlayer({
   const [own] = useState(() => new AnimationController());
   const ctrl = controller ?? own;
   const total = totalDuration(effects);
-  const reducedMotion = useReducedMotion() ?? false;
+  const reducedMotion = useReducedMotion();
   const [started, setStarted] = useState(() => ctrl.hasStarted);
+  const element = useRef<HTMLDivElement>(null);
 
   // The player sets the duration of the controller it drives.
   useLayoutEffect(() => {
@@ -541,6 +688,40 @@ export function EffectPlayer({
     if (ctrl.hasStarted) setStarted(true);
     return ctrl.onStart(() => setStarted(true));
   }, [ctrl, started]);
+
+  const showEffects = applyInitialState || started || !controller;
+
+  // The element shows the frame of the controller's progress before it is painted, and follows it:
+  // a run that ends through a Web Animation, anything else by writing the frame into its style.
+  useLayoutEffect(() => {
+    const el = element.current;
+    if (!el) return;
+    let playing: Animation | null = null;
+    const draw = () => {
+      if (playing) return;
+      const frame = showEffects ? frameStyle(frameAt(effects, ctrl.value * total)) : { transform: "none", opacity: 1, visibility: "visible" };
+      el.style.transform = frame.transform;
+      el.style.opacity = String(frame.opacity);
+      el.style.visibility = frame.visibility;
+    };
+    const follow = (run: Run | null) => {
+      playing?.cancel();
+      playing = null;
+      if (run && !run.endless && showEffects && typeof el.animate === "function") {
+        playing = el.animate(runKeyframes(effects, total, run), { duration: run.duration, easing: "linear", fill: "forwards" });
+        playing.currentTime = Math.max(0, now() - run.began);
+      }
+      draw();
+    };
+    const offProgress = ctrl.progress.on("change", draw);
+    const offRun = ctrl.onRun(follow);
+    follow(ctrl.currentRun);
+    return () => {
+      offProgress();
+      offRun();
+      playing?.cancel();
+    };
+  }, [ctrl, effects, total, showEffects]);
 
   // Playing by itself: once when first shown, looping and reversing as asked.
   useEffect(() => {
@@ -564,18 +745,14 @@ export function EffectPlayer({
     };
   }, [controller, ctrl, total, loop, reverse, reducedMotion]);
 
-  const showEffects = applyInitialState || started || !controller;
-  const transform = useTransform(ctrl.progress, (p) => (showEffects ? frameStyle(frameAt(effects, p * total)).transform : "none"));
-  const opacity = useTransform(ctrl.progress, (p) => (showEffects ? frameStyle(frameAt(effects, p * total)).opacity : 1));
-  const visibility = useTransform(ctrl.progress, (p) => (showEffects ? frameStyle(frameAt(effects, p * total)).visibility : "visible"));
-
   return (
-    <motion.div
+    <div
+      ref={element}
       className={className}
-      style={{ display: "block", width: "fit-content", maxWidth: "100%", transformOrigin: "50% 50%", ...style, transform, opacity, visibility }}
+      style={{ display: "block", width: "fit-content", maxWidth: "100%", transformOrigin: "50% 50%", ...style }}
     >
       {children}
-    </motion.div>
+    </div>
   );
 }
 
