@@ -1,7 +1,7 @@
 // The root application: owns the router and its notifier, keeps the process-wide authentication
 // and token streams subscribed, ends the splash phase once its minimum second is over and the first
 // screen's code is there, and carries the language.
-import { useEffect, useMemo, type ReactNode } from "react";
+import { Suspense, lazy, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from "react";
 import type { Observable, Subscription } from "rxjs";
 import { appSettings } from "./app_state.ts";
 import { authenticatedUserStream, jwtTokenStream } from "./auth/firebase_auth/auth_util.ts";
@@ -13,8 +13,7 @@ import { LANGUAGES, LocalizationsProvider, setAppLanguage, useLocale, type Langu
 import { AppStateNotifier, type AuthUserInfo } from "./fabrel/nav/app_state_notifier.ts";
 import { createRouter, preloadFirstScreen } from "./routes/route_table.tsx";
 import { MyAppContext, type MyAppHandle } from "./fabrel/my_app_handle.ts";
-import { SnackbarHost } from "./fabrel/snackbar.tsx";
-import { DialogHost } from "./fabrel/show_dialog.tsx";
+import { registerDialogHost } from "./fabrel/dialog_store.ts";
 import type { KestravaRouter, RouteMap } from "./fabrel/nav/router.ts";
 import { RouterView } from "./fabrel/nav/router_view.tsx";
 
@@ -62,12 +61,20 @@ export interface MyAppProps {
   firstScreen?: () => Promise<unknown>;
 }
 
+// The views of snack bars and dialogs come after the first screen's code: the services queue what
+// is shown before that, and the app's host counts as there from the start.
+const SnackbarHost = lazy(() => import("./fabrel/snackbar_host.tsx").then((m) => ({ default: m.SnackbarHost })));
+const DialogHost = lazy(() => import("./fabrel/dialog_host.tsx").then((m) => ({ default: m.DialogHost })));
+
 const withNotificationOpener = (pages: ReactNode) => <PushNotificationsHandler>{pages}</PushNotificationsHandler>;
 
 export function MyApp({ router: given, streams = defaultStreams, wrapPages = withNotificationOpener, firstScreen = preloadFirstScreen }: MyAppProps) {
   const theRouter = useMemo(() => given ?? appRouter(), [given]);
   const notifier = theRouter.notifier;
   const locale = useLocale();
+  const [hostsWanted, setHostsWanted] = useState(false);
+
+  useLayoutEffect(() => registerDialogHost(), []);
 
   useEffect(() => {
     // The sign-in page's code comes while the splash shows, not after it, and the splash ends when
@@ -80,6 +87,7 @@ export function MyApp({ router: given, streams = defaultStreams, wrapPages = wit
     };
     void firstScreen().finally(() => {
       ready = true;
+      if (live) setHostsWanted(true);
       if (minimumOver) endSplash();
     });
     theRouter.start();
@@ -120,8 +128,12 @@ export function MyApp({ router: given, streams = defaultStreams, wrapPages = wit
           {appTitle}
         </span>
         <RouterView router={theRouter} wrapPages={wrapPages} />
-        <SnackbarHost />
-        <DialogHost />
+        {hostsWanted && (
+          <Suspense fallback={null}>
+            <SnackbarHost />
+            <DialogHost />
+          </Suspense>
+        )}
       </LocalizationsProvider>
     </MyAppContext.Provider>
   );

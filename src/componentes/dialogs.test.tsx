@@ -2,7 +2,8 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { FFLocalizations, LocalizationsProvider, ensureLanguageLoaded, type Language } from "../fabrel/internationalization.ts";
-import { DialogHost, openDialogCount, resetDialogsForTest, showDialog } from "../fabrel/show_dialog.tsx";
+import { DialogHost } from "../fabrel/dialog_host.tsx";
+import { openDialogCount, resetDialogsForTest, showDialog } from "../fabrel/show_dialog.tsx";
 import { Confirmacion, showConfirmacion } from "./confirmacion/confirmacion_widget.tsx";
 import { showMensaje } from "./mensaje/mensaje_widget.tsx";
 import { showSeleccionRol } from "./seleccion_rol/seleccion_rol_widget.tsx";

@@ -2,7 +2,12 @@
 // an optional icon before the text, a clear button or an eye button at its end, and the message
 // of a failed validation under it.
 import { useId, type ReactNode } from "react";
-import TextField from "@mui/material/TextField";
+// The outlined field is put together from its parts (what the ready-made text field renders):
+// the ready-made one brings the drop-down and its menu into every page that shows a field.
+import FormControl from "@mui/material/FormControl";
+import FormHelperText from "@mui/material/FormHelperText";
+import InputLabel from "@mui/material/InputLabel";
+import OutlinedInput from "@mui/material/OutlinedInput";
 import InputAdornment from "@mui/material/InputAdornment";
 import IconButton from "@mui/material/IconButton";
 import ClearRoundedIcon from "@mui/icons-material/ClearRounded";
@@ -105,22 +110,17 @@ export function PageTextField({
     );
   }
 
+  const helperId = hasError ? `${id}-helper-text` : undefined;
+  const labelId = label ? `${id}-label` : undefined;
+
   return (
-    <TextField
-      id={id}
+    <FormControl
+      className="MuiTextField-root"
       data-testid={testId}
       fullWidth
       variant="outlined"
       size="small"
-      label={label}
-      placeholder={hint}
-      value={text}
-      // An e-mail field is a text field with the e-mail keyboard: the browser's e-mail type would
-      // trim the text, and the form checks it as typed.
-      type={obscured ? "password" : kind === "phone" ? "tel" : "text"}
-      autoComplete={autoComplete}
       error={hasError}
-      helperText={hasError ? errorText || " " : undefined}
       onKeyDown={
         onSubmitted
           ? (event) => {
@@ -131,29 +131,6 @@ export function PageTextField({
             }
           : undefined
       }
-      onChange={(event) => {
-        const next = acceptedText(kind, event.target.value, maxLength);
-        controller.text = next;
-        onChanged?.(next);
-      }}
-      slotProps={{
-        htmlInput: {
-          "aria-label": label ?? hint,
-          inputMode: INPUT_MODE[kind],
-          enterKeyHint: onSubmitted ? "go" : undefined,
-          // A phone's length is cut after its blanks and dashes are dropped, so that a pasted
-          // "55 1234 5678" keeps all ten digits.
-          maxLength: kind === "phone" ? undefined : maxLength,
-          pattern: kind === "phone" ? "[0-9]*" : undefined,
-          autoCapitalize: kind === "name" ? "words" : kind === "email" || kind === "password" ? "none" : undefined,
-          spellCheck: kind === "name" || kind === "text" ? undefined : false,
-        },
-        input: {
-          startAdornment: icon ? <InputAdornment position="start">{icon}</InputAdornment> : undefined,
-          endAdornment: end ? <InputAdornment position="end">{end}</InputAdornment> : undefined,
-        },
-        inputLabel: { shrink: label !== undefined ? true : undefined },
-      }}
       sx={{
         "& .MuiOutlinedInput-root": {
           backgroundColor: filled ? "#fff" : "transparent",
@@ -168,6 +145,44 @@ export function PageTextField({
         "& .MuiOutlinedInput-notchedOutline legend": { fontFamily: "Montserrat", fontSize: "12px" },
         "& .MuiFormHelperText-root": { fontFamily: "Montserrat", marginLeft: 0 },
       }}
-    />
+    >
+      {label ? (
+        <InputLabel htmlFor={id} id={labelId} shrink>
+          {label}
+        </InputLabel>
+      ) : null}
+      <OutlinedInput
+        id={id}
+        label={label}
+        notched={label !== undefined ? true : undefined}
+        fullWidth
+        placeholder={hint}
+        value={text}
+        // An e-mail field is a text field with the e-mail keyboard: the browser's e-mail type would
+        // trim the text, and the form checks it as typed.
+        type={obscured ? "password" : kind === "phone" ? "tel" : "text"}
+        autoComplete={autoComplete}
+        aria-describedby={helperId}
+        onChange={(event) => {
+          const next = acceptedText(kind, event.target.value, maxLength);
+          controller.text = next;
+          onChanged?.(next);
+        }}
+        inputProps={{
+          "aria-label": label ?? hint,
+          inputMode: INPUT_MODE[kind],
+          enterKeyHint: onSubmitted ? "go" : undefined,
+          // A phone's length is cut after its blanks and dashes are dropped, so that a pasted
+          // "55 1234 5678" keeps all ten digits.
+          maxLength: kind === "phone" ? undefined : maxLength,
+          pattern: kind === "phone" ? "[0-9]*" : undefined,
+          autoCapitalize: kind === "name" ? "words" : kind === "email" || kind === "password" ? "none" : undefined,
+          spellCheck: kind === "name" || kind === "text" ? undefined : false,
+        }}
+        startAdornment={icon ? <InputAdornment position="start">{icon}</InputAdornment> : undefined}
+        endAdornment={end ? <InputAdornment position="end">{end}</InputAdornment> : undefined}
+      />
+      {hasError ? <FormHelperText id={helperId}>{errorText || " "}</FormHelperText> : null}
+    </FormControl>
   );
 }

@@ -43,7 +43,7 @@ import {
 } from "../fabrel/fabrel_animations.tsx";
 import { LottieAnimation, assetUrl } from "../fabrel/lottie_animation.tsx";
 import { Prettyqrcode } from "../custom_code/widgets/prettyqrcode.tsx";
-import { DialogHost } from "../fabrel/show_dialog.tsx";
+import { DialogHost } from "../fabrel/dialog_host.tsx";
 import { showConfirmacion } from "../componentes/confirmacion/confirmacion_widget.tsx";
 import { showMensaje } from "../componentes/mensaje/mensaje_widget.tsx";
 import { showSeleccionRol } from "../componentes/seleccion_rol/seleccion_rol_widget.tsx";

@@ -15,8 +15,8 @@ import { FabrelGoogleMap, FabrelMarker, MapControllerCompleter } from "../fabrel
 import { FabrelAudioPlayer } from "../fabrel/fabrel_audio_player.tsx";
 import { FabrelVideoPlayer } from "../fabrel/fabrel_video_player.tsx";
 import { LatLng } from "../fabrel/lat_lng.ts";
-import { SnackbarHost } from "../fabrel/snackbar.tsx";
-import { DialogHost } from "../fabrel/show_dialog.tsx";
+import { SnackbarHost } from "../fabrel/snackbar_host.tsx";
+import { DialogHost } from "../fabrel/dialog_host.tsx";
 import { RouteViewLive2 } from "../custom_code/widgets/route_view_live2.tsx";
 import { UpdateLocationWidget } from "../custom_code/widgets/update_location_widget.tsx";
 

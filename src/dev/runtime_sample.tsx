@@ -8,7 +8,8 @@ import { FabrelModel, useCreateModel, useIsMounted, useSafeSetState } from "../f
 import { readUserLocation } from "../fabrel/location.ts";
 import { dateTimeFormat } from "../fabrel/date_time_format.ts";
 import { AudioRecorder, startAudioRecording, stopAudioRecording } from "../fabrel/voice_recorder.ts";
-import { SnackbarHost, hideCurrentSnackBar, showSnackbar } from "../fabrel/snackbar.tsx";
+import { hideCurrentSnackBar, showSnackbar } from "../fabrel/snackbar.tsx";
+import { SnackbarHost } from "../fabrel/snackbar_host.tsx";
 
 interface VoiceNote {
   path: string;

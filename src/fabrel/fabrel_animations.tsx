@@ -710,6 +710,8 @@ export function EffectPlayer({
       if (run && !run.endless && showEffects && typeof el.animate === "function") {
         playing = el.animate(runKeyframes(effects, total, run), { duration: run.duration, easing: "linear", fill: "forwards" });
         playing.currentTime = Math.max(0, now() - run.began);
+        // A run stopped early cancels its animation, which rejects `finished`: nobody waits on it.
+        playing.finished.catch(() => {});
       }
       draw();
     };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DocumentReference, type Firestore } from "../platform/firestore/values.ts";
-import { castToType, getJsonField, valueOrDefault, withoutNulls } from "./fabrel_util.ts";
+import { castToType, valueOrDefault, withoutNulls } from "./fabrel_util.ts";
+import { getJsonField } from "./json_field.ts";
 import { LatLng } from "./lat_lng.ts";
 
 const db: Firestore = { type: "firestore" };

@@ -1,5 +1,5 @@
-// Typed reading of stored and web-call values, and small map and text helpers.
-import { JSONPath } from "jsonpath-plus";
+// Typed reading of stored and web-call values, and small map and text helpers (JSONPath reading
+// of web-call answers is in json_field.ts, apart, since only web calls need its library).
 
 /** Target types of `castToType`: the scalar kinds by name, anything else by its class. */
 export type CastTarget = "int" | "double" | "string" | "bool" | (abstract new (...args: never[]) => unknown);
@@ -51,22 +51,6 @@ export function castToType<T extends CastTarget>(value: unknown, type: T): CastR
     throw new TypeError(`Expected ${name}, got ${describe(value)}`);
   }
   return value as CastResult<T>;
-}
-
-/**
- * Evaluates a JSONPath expression on a decoded JSON value: no match gives undefined, one match
- * its value (wrapped in a one-element list when `isForList` is set and it is not a list), several
- * matches the list of them in match order.
- */
-export function getJsonField(json: unknown, path: string, isForList = false): unknown {
-  if (json === null || json === undefined) return undefined;
-  const matches = JSONPath({ path, json: json as object, wrap: true }) as unknown[] | undefined;
-  if (!matches || matches.length === 0) return undefined;
-  if (matches.length === 1) {
-    const value = matches[0];
-    return isForList && !Array.isArray(value) ? [value] : value;
-  }
-  return matches;
 }
 
 /** The default when the value is none or the empty text, else the value. */

@@ -1,15 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  SnackbarHost,
-  clearSnackBars,
-  currentSnackbar,
-  hideCurrentSnackBar,
-  queuedSnackbarCount,
-  resetSnackbarsForTesting,
-  showSnackbar,
-} from "./snackbar.tsx";
+import { clearSnackBars, currentSnackbar, hideCurrentSnackBar, queuedSnackbarCount, resetSnackbarsForTesting, showSnackbar } from "./snackbar.tsx";
+import { SnackbarHost } from "./snackbar_host.tsx";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {

@@ -1,12 +1,9 @@
 // The app-wide snack bar: a queue of short messages shown one at a time at the bottom of the
 // screen. `showSnackbar` queues a message behind the one showing (call `hideCurrentSnackBar`
 // first to replace it at once); each message stays for its duration, then the next one shows.
-// The app mounts `<SnackbarHost />` once; the service itself works without it.
+// The app mounts `<SnackbarHost />` (snackbar_host.tsx) once; the service itself works without it,
+// and holds no view code, so that modules which only show messages do not bring the view along.
 import { useSyncExternalStore, type ReactNode } from "react";
-import Snackbar from "@mui/material/Snackbar";
-import SnackbarContent from "@mui/material/SnackbarContent";
-import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 
 /** How long a snack bar stays when its caller names no duration (milliseconds). */
 export const defaultSnackbarDuration = 4000;
@@ -167,44 +164,10 @@ export function useCurrentSnackbar(): SnackbarEntry | null {
   return useSyncExternalStore(subscribeSnackbars, currentSnackbar, currentSnackbar);
 }
 
-function pressAction(entry: SnackbarEntry): void {
+/** The press of the snack bar's action button: hides it, then runs the action. */
+export function pressSnackbarAction(entry: SnackbarEntry): void {
   closeSnackbar(entry.id, "action");
   entry.action?.onPress();
-}
-
-/** Shows the app's snack bars. Mount it once, near the root. */
-export function SnackbarHost(): ReactNode {
-  const entry = useCurrentSnackbar();
-  if (entry === null) return null;
-  const message = entry.loading ? (
-    <span style={{ display: "inline-flex", alignItems: "center", gap: 12 }}>
-      <CircularProgress size={20} color="inherit" aria-label="loading" />
-      <span>{entry.content}</span>
-    </span>
-  ) : (
-    entry.content
-  );
-  const style = {
-    ...(entry.backgroundColor ? { backgroundColor: entry.backgroundColor } : {}),
-    ...(entry.textColor ? { color: entry.textColor } : {}),
-  };
-  return (
-    // The service keeps the time; a click elsewhere does not close a snack bar.
-    <Snackbar key={entry.id} open anchorOrigin={{ vertical: "bottom", horizontal: "center" }} autoHideDuration={null}>
-      <SnackbarContent
-        data-testid="snackbar"
-        message={message}
-        style={style}
-        action={
-          entry.action ? (
-            <Button color="inherit" size="small" onClick={() => pressAction(entry)}>
-              {entry.action.label}
-            </Button>
-          ) : undefined
-        }
-      />
-    </Snackbar>
-  );
 }
 
 /** Drops every snack bar and its timer (for tests). */

@@ -1,6 +1,7 @@
 // The web calls that the backend performs for the app ("ffPrivateApiCall"): reverse geocoding, and
 // the two account calls of the e-mail links (verification, password reset).
-import { castToType, getJsonField } from "../../fabrel/fabrel_util.ts";
+import { castToType } from "../../fabrel/fabrel_util.ts";
+import { getJsonField } from "../../fabrel/json_field.ts";
 import { makeCloudCall } from "../cloud_functions/cloud_functions.ts";
 import { ApiCallResponse } from "./api_manager.ts";
 import { defaultGeocodeLatLng, googleApiKeys } from "./api_settings.ts";

@@ -4,7 +4,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureMaps, setMapDriverForTesting, setMapsClientConfigForTesting } from "../../platform/maps/index.ts";
 import { createRecordingMapDriver } from "../../platform/maps/testing.ts";
-import { DialogHost, resetDialogsForTest } from "../../fabrel/show_dialog.tsx";
+import { DialogHost } from "../../fabrel/dialog_host.tsx";
+import { resetDialogsForTest } from "../../fabrel/show_dialog.tsx";
 import { setAppLanguage } from "../../fabrel/internationalization.ts";
 import { LatLng } from "../../fabrel/lat_lng.ts";
 import { resetLocationCacheForTesting } from "../../fabrel/location.ts";
