@@ -16,6 +16,9 @@ export interface Recipient {
 
 export class PushStore {
   private readonly db: Database.Database;
+  /** Acknowledgements of this turn of the event loop, written together at its end. */
+  private pendingAcks: Array<readonly [messageId: string, token: string]> = [];
+  private acksScheduled = false;
 
   constructor(
     dataDir: string,
@@ -58,6 +61,7 @@ export class PushStore {
   }
 
   close(): void {
+    this.flushAcks();
     this.db.close();
   }
 
@@ -127,6 +131,7 @@ export class PushStore {
 
   /** Undelivered, unexpired messages of a device for its user, oldest first. */
   pendingFor(token: string, uid: string): PushMessage[] {
+    this.flushAcks();
     const rows = this.db
       .prepare(
         `SELECT m.payload FROM deliveries d JOIN messages m ON m.id = d.message_id
@@ -136,13 +141,38 @@ export class PushStore {
     return rows.map((r) => JSON.parse(r.payload) as PushMessage);
   }
 
-  /** The device has the message. */
+  /**
+   * The device has the message. The acknowledgements that arrive in one turn are written in one
+   * transaction at its end: one flush to disk for all of them, instead of one each on the event loop
+   * that also carries the alerts. One lost in a crash only means that the message comes again.
+   */
   acknowledge(messageId: string, token: string): void {
-    this.db.prepare("DELETE FROM deliveries WHERE message_id = ? AND token = ?").run(messageId, token);
+    this.pendingAcks.push([messageId, token]);
+    if (this.acksScheduled) return;
+    this.acksScheduled = true;
+    setImmediate(() => this.flushAcks());
+  }
+
+  /** Writes the pending acknowledgements now. */
+  flushAcks(): void {
+    this.acksScheduled = false;
+    if (this.pendingAcks.length === 0 || !this.db.open) return;
+    const acks = this.pendingAcks;
+    this.pendingAcks = [];
+    const remove = this.db.prepare("DELETE FROM deliveries WHERE message_id = ? AND token = ?");
+    try {
+      this.db.transaction(() => {
+        for (const [messageId, token] of acks) remove.run(messageId, token);
+      })();
+    } catch (error) {
+      // Not written: those messages are delivered again at the next connection.
+      console.error("push: acknowledgements could not be stored", error);
+    }
   }
 
   /** Forgets a user's devices and undelivered messages (account deletion). */
   removeUser(uid: string): void {
+    this.flushAcks();
     this.db.transaction(() => {
       this.db.prepare("DELETE FROM deliveries WHERE uid = ?").run(uid);
       this.db.prepare("DELETE FROM registrations WHERE uid = ?").run(uid);
