@@ -7,6 +7,7 @@
 // - the server's heap per idle listener;
 // - the query "membresia == T and Estatus < 3" over 100,000 "Alertas" (1 % match), against the
 //   same indexed lookup done directly in SQLite;
+// - the database's size on disk beside its documents' JSON, for documents with long texts;
 // - sustained acknowledged writes per second with those listeners attached, and the server's
 //   peak memory;
 // - the app's first screen: bytes as served, and the sign-in page's readiness in headless
@@ -19,6 +20,7 @@ import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import type { CheckpointStats } from "../server/docdb/store.ts";
 import { measureAlertRoad, ROAD } from "./bench_alert_road.ts";
+import { measureDiskOverhead } from "./bench_disk.ts";
 import type { WebSocketConstructor } from "../src/platform/backend_connection.ts";
 import {
   collection,
@@ -45,6 +47,7 @@ const ALERTS = 100_000;
 const ms = (x: number) => `${x.toFixed(3)} ms`;
 const ratio = (x: number, floor: number) => `${(x / floor).toFixed(2)}×`;
 const mb = (b: number) => `${(b / 1024 / 1024).toFixed(0)} MB`;
+const mb1 = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
 
 function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -401,6 +404,17 @@ row(
 );
 row("query from the client (over WebSocket)", ms(e2e.ms), ms(qb.floorMs), ratio(e2e.ms, qb.floorMs), `(${e2e.size} documents received)`);
 row("  … with the app's access rules in force", ms(e2eRules.ms), ms(qb.floorMs), ratio(e2eRules.ms, qb.floorMs), `(${e2eRules.size} documents)`);
+
+console.log("\nthe database on disk beside its documents' JSON (after a checkpoint):");
+for (const f of measureDiskOverhead()) {
+  row(
+    `${f.shape}, ${f.docs} docs`,
+    mb1(f.diskBytes),
+    mb1(f.dataBytes),
+    ratio(f.diskBytes, f.dataBytes),
+    `target ≤ 2× the data: ${met(f.diskBytes <= 2 * f.dataBytes)} (documents ${mb1(f.tableBytes)}, index ${mb1(f.indexBytes)})`,
+  );
+}
 
 console.log(
   `\nthe road of an alert, access rules on: ${road.alerts} alerts by as many citizens, ${ROAD.operators} operators' live consoles, ${ROAD.members} members' push sockets (${ROAD.perCitizen} per citizen); ${road.deliveries.operators} console and ${road.deliveries.members} push deliveries, timed from the alert write being sent (its own acknowledgement: p50 ${ms(road.ackP50)})`,

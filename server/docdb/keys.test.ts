@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { TaggedValue } from "../../src/platform/firestore/wire.ts";
 import { compareValues, valuesEqual } from "./compare.ts";
-import { prefixEnd, valueKey } from "./keys.ts";
+import { MAX_KEY_TEXT_BYTES, prefixEnd, valueKey } from "./keys.ts";
 
 // Values in the database's order, one group per kind; values in the same inner list are equal.
 const ORDERED: TaggedValue[][] = [
@@ -111,8 +111,8 @@ describe("value order", () => {
     const long = "x".repeat(5000);
     const k = valueKey(long);
     expect(k.truncated).toBe(true);
-    expect(k.key.length).toBeLessThan(1100);
-    expect(Buffer.compare(valueKey("x".repeat(1024)).key, k.key)).toBe(-1);
+    expect(k.key.length).toBeLessThanOrEqual(MAX_KEY_TEXT_BYTES + 3);
+    expect(Buffer.compare(valueKey("x".repeat(MAX_KEY_TEXT_BYTES)).key, k.key)).toBe(-1);
     expect(Buffer.compare(k.key, valueKey("y").key)).toBe(-1);
   });
 

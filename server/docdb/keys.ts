@@ -1,6 +1,11 @@
 // Order-preserving index keys: a value's key compares, byte by byte, as the value compares in the
 // database's order. Keys are prefix-free, so the keys of several values can be concatenated into
 // the key of a composite index; a descending component is stored with every byte inverted.
+//
+// Keys are bounded: a text keeps its first MAX_KEY_TEXT_BYTES bytes, and the key ends right after
+// a text that was cut (nothing of the value after it goes in), so that every value whose key was
+// cut at the same place has the very same key. Such values tie in the index and never come in the
+// wrong order against other keys; queries tell tied values apart by their full values.
 import { compareText, type TaggedMap, type TaggedValue } from "../../src/platform/firestore/wire.ts";
 import { numberOf, tagOf } from "./compare.ts";
 
@@ -15,9 +20,15 @@ export const KEY_ARRAY = 0x2d;
 export const KEY_MAP = 0x32;
 
 /** Longer texts are cut in keys; values that share a cut prefix then tie in the index. */
-export const MAX_KEY_TEXT_BYTES = 1024;
-/** Whole keys longer than this are cut too. */
-export const MAX_KEY_BYTES = 2048;
+export const MAX_KEY_TEXT_BYTES = 64;
+/**
+ * Whole keys (lists, maps) longer than this are cut too. Small enough that an index entry stays
+ * within its page instead of taking an overflow page of its own.
+ */
+export const MAX_KEY_BYTES = 256;
+
+/** The end of a text that was cut (a whole text ends with 0x00 0x01). */
+const TEXT_CUT = 2;
 
 const encoder = new TextEncoder();
 
@@ -38,10 +49,12 @@ class KeyWriter {
     this.view = new DataView(next.buffer);
   }
   byte(b: number): void {
+    if (this.truncated) return;
     this.ensure(1);
     this.buf[this.len++] = b;
   }
   double(x: number): void {
+    if (this.truncated) return;
     this.ensure(8);
     if (Number.isNaN(x)) {
       // Below every real number's key.
@@ -58,6 +71,7 @@ class KeyWriter {
     this.len += 8;
   }
   int64(x: number): void {
+    if (this.truncated) return;
     // Whole seconds: big-endian with the sign bit flipped.
     this.ensure(8);
     this.view.setBigInt64(this.len, BigInt(x));
@@ -65,45 +79,48 @@ class KeyWriter {
     this.len += 8;
   }
   uint32(x: number): void {
+    if (this.truncated) return;
     this.ensure(4);
     this.view.setUint32(this.len, x);
     this.len += 4;
   }
   text(s: string, maxBytes = MAX_KEY_TEXT_BYTES): void {
-    let bytes: Uint8Array;
-    let ascii = s.length <= maxBytes;
-    if (ascii) {
-      for (let i = 0; i < s.length; i++) {
-        const c = s.charCodeAt(i);
-        if (c === 0 || c > 0x7f) {
-          ascii = false;
-          break;
-        }
+    if (this.truncated) return;
+    const n = Math.min(s.length, maxBytes);
+    let ascii = true;
+    for (let i = 0; i < n; i++) {
+      const c = s.charCodeAt(i);
+      if (c === 0 || c > 0x7f) {
+        ascii = false;
+        break;
       }
     }
     if (ascii) {
-      this.ensure(s.length + 2);
-      for (let i = 0; i < s.length; i++) this.buf[this.len++] = s.charCodeAt(i);
+      this.ensure(n + 2);
+      for (let i = 0; i < n; i++) this.buf[this.len++] = s.charCodeAt(i);
       this.buf[this.len++] = 0;
-      this.buf[this.len++] = 1;
+      if (s.length > maxBytes) {
+        this.buf[this.len++] = TEXT_CUT;
+        this.truncated = true;
+      } else this.buf[this.len++] = 1;
       return;
     }
-    bytes = encoder.encode(s);
-    let cut = false;
-    if (bytes.length > maxBytes) {
-      bytes = bytes.subarray(0, maxBytes);
-      cut = true;
-      this.truncated = true;
-    }
+    // The first maxBytes + 1 characters hold at least maxBytes bytes and never end inside a
+    // character that the kept bytes begin.
+    let bytes = encoder.encode(s.length > maxBytes + 1 ? s.slice(0, maxBytes + 1) : s);
+    const cut = bytes.length > maxBytes;
+    if (cut) bytes = bytes.subarray(0, maxBytes);
     this.ensure(bytes.length * 2 + 2);
     for (const b of bytes) {
       this.buf[this.len++] = b;
       if (b === 0) this.buf[this.len++] = 0xff;
     }
     this.buf[this.len++] = 0;
-    this.buf[this.len++] = cut ? 2 : 1;
+    this.buf[this.len++] = cut ? TEXT_CUT : 1;
+    if (cut) this.truncated = true;
   }
   value(v: TaggedValue): void {
+    if (this.truncated) return;
     if (v === null) {
       this.byte(KEY_NULL);
       return;
@@ -124,7 +141,10 @@ class KeyWriter {
     }
     if (Array.isArray(v)) {
       this.byte(KEY_ARRAY);
-      for (const e of v) this.value(e);
+      for (const e of v) {
+        if (this.truncated || this.len > MAX_KEY_BYTES) break;
+        this.value(e);
+      }
       this.byte(0);
       return;
     }
@@ -158,6 +178,7 @@ class KeyWriter {
     const map = v as TaggedMap;
     this.byte(KEY_MAP);
     for (const k of Object.keys(map).sort(compareText)) {
+      if (this.truncated || this.len > MAX_KEY_BYTES) break;
       this.text(k);
       this.value(map[k]!);
     }
@@ -204,6 +225,19 @@ export function prefixEnd(prefix: Buffer): Buffer | null {
   const out = Buffer.from(prefix.subarray(0, n));
   out[n - 1] = out[n - 1]! + 1;
   return out;
+}
+
+/**
+ * Whether a stored key may have been cut, so that rows holding it may differ in the cut part and
+ * must be ordered by their values. (A few whole keys also look so; ordering them again is harmless.)
+ */
+export function mayBeCut(key: Buffer): boolean {
+  const n = key.length;
+  if (n >= MAX_KEY_BYTES) return true;
+  if (n < 2) return false;
+  const a = key[n - 2]!;
+  const b = key[n - 1]!;
+  return (a === 0 && b === TEXT_CUT) || (a === 0xff && b === (~TEXT_CUT & 0xff));
 }
 
 /** The key tag a value's key begins with (its kind). */

@@ -12,7 +12,7 @@ import {
 } from "../../src/platform/firestore/wire.ts";
 import { compareValues, getQueryField, typeRank, valuesEqual } from "./compare.ts";
 import { INDEXED_PATH_DEPTH } from "./indexes.ts";
-import { keyTagOf, prefixEnd, valueKey } from "./keys.ts";
+import { keyTagOf, mayBeCut, prefixEnd, valueKey } from "./keys.ts";
 import type { DocStoreFile, ScanRow } from "./store.ts";
 
 export interface CompiledFilter {
@@ -204,7 +204,11 @@ function rangeOf(filters: CompiledFilter[]): KeyBounds {
   return r;
 }
 
-/** The key range of values in `r` after `prefix`; truncated when a bound's key was cut. */
+/**
+ * The key range of values in `r` after `prefix`; truncated when a bound's key was cut. A cut
+ * bound's key is shared by values on both sides of the bound: the range then keeps every row
+ * under that key, whatever the bound's inclusion, and the rows are checked in memory.
+ */
 function keyRange(prefix: Buffer, r: KeyBounds): { range: KeyRange; truncated: boolean } {
   let truncated = false;
   let lo: Buffer;
@@ -215,7 +219,7 @@ function keyRange(prefix: Buffer, r: KeyBounds): { range: KeyRange; truncated: b
     const k = valueKey(r.lo);
     truncated ||= k.truncated;
     const at = Buffer.concat([prefix, k.key]);
-    lo = r.loInclusive ? at : (prefixEnd(at) ?? at);
+    lo = r.loInclusive || k.truncated ? at : (prefixEnd(at) ?? at);
   }
   let hi: Buffer | null;
   if (r.hi === null) {
@@ -224,7 +228,7 @@ function keyRange(prefix: Buffer, r: KeyBounds): { range: KeyRange; truncated: b
     const k = valueKey(r.hi);
     truncated ||= k.truncated;
     const at = Buffer.concat([prefix, k.key]);
-    hi = r.hiInclusive ? prefixEnd(at) : at;
+    hi = r.hiInclusive || k.truncated ? prefixEnd(at) : at;
   }
   if (r.lo === null && r.kind === 0x0f && r.hi !== null && isNaNValue(r.hi)) hi = lo;
   return { range: { lo, hi }, truncated };
@@ -299,6 +303,11 @@ export function planQuery(store: DocStoreFile, q: CompiledQuery): Plan {
         covered += 1;
         multi = true;
       } else break;
+      if (truncated) {
+        // A key ends after a cut value: the fields after it are not in the key.
+        p++;
+        break;
+      }
     }
     if (p === 0) continue;
     // The index holds only documents that have all its fields: usable only when the query
@@ -307,7 +316,7 @@ export function planQuery(store: DocStoreFile, q: CompiledQuery): Plan {
     const ixid = c.ixid;
     let ranges: KeyRange[] = prefixes.map(eqRange);
     const rest = c.fields.slice(p);
-    if (rest.length > 0 && !rest[0]!.descending) {
+    if (rest.length > 0 && !rest[0]!.descending && !truncated) {
       const rf = rangesOf(rest[0]!.key);
       if (rf.length > 0) {
         const r = rangeOf(rf);
@@ -569,13 +578,33 @@ export function runQuery(store: DocStoreFile, q: CompiledQuery, accept: (row: Re
   const cmp = (a: ResultRow, b: ResultRow) =>
     byIdOnly ? (q.order[0]!.desc ? -1 : 1) * compareIds(a.id, b.id) : q.compare({ id: a.id, data: parsedData(a) }, { id: b.id, data: parsedData(b) });
   if (plan.order === "exact") {
+    // Rows come in the query's order, except that rows under one cut key tie: they are gathered
+    // and put in order by their values before the limit is applied.
+    let tied: ResultRow[] = [];
+    let tieKey: Buffer | null = null;
+    const endTie = () => {
+      if (tied.length > 1) tied.sort(cmp);
+      for (const row of tied) out.push(row);
+      tied = [];
+      tieKey = null;
+    };
     for (const s of rowsOf(store, q, plan)) {
+      if (tieKey !== null && !sameKey(tieKey, s.k)) {
+        endTie();
+        if (out.length >= limit) break;
+      }
       const row = check(s);
+      if (typeof s.k !== "string" && mayBeCut(s.k)) {
+        tieKey = s.k;
+        if (row) tied.push(row);
+        continue;
+      }
       if (!row) continue;
       out.push(row);
       if (out.length >= limit) break;
     }
-    return out;
+    endTie();
+    return out.length > limit ? out.slice(0, limit) : out;
   }
   if (plan.order === "grouped") {
     let group: ResultRow[] = [];

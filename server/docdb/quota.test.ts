@@ -125,23 +125,37 @@ describe("writes the quota does not count", () => {
     for (const n of [1, 2, 3]) expect((await a.set(`notes/s${n}`, { n })).ok).toBe(true);
   });
 
-  it("documents stored before the count existed belong to nobody after the upgrade", async () => {
+  it("a file of the earlier format keeps its documents and indexes, and its documents belong to nobody", async () => {
     let s = await server();
     let a = await account(s, "quota-upgrade");
     for (const n of [1, 2, 3]) expect((await a.set(`notes/u${n}`, { n })).ok).toBe(true);
     for (const so of sockets.splice(0)) so.close();
-    // The file as an earlier version left it: no creator column, no counts.
+    // The file as an earlier version left it: documents in a table without row ids or creators,
+    // no counts, indexes of the earlier format.
     await s.close();
     const file = new Database(join(s.dataDir, DATABASE_FILE));
-    file.exec("ALTER TABLE docs DROP COLUMN owner; DROP TABLE usage;");
+    file.exec(`
+      CREATE TABLE docs_before (
+        collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL,
+        created INTEGER NOT NULL, updated INTEGER NOT NULL, PRIMARY KEY (collection, id)
+      ) WITHOUT ROWID;
+      INSERT INTO docs_before SELECT collection, id, data, version, created, updated FROM docs;
+      DROP TABLE docs;
+      ALTER TABLE docs_before RENAME TO docs;
+      DROP TABLE usage;
+      UPDATE meta SET value = '1' WHERE key = 'index_format';
+    `);
     file.close();
     s = await startTestServer({ dataDir: s.dataDir, limits: QUOTA }, { openAccess: true });
     servers.splice(0, 1, s);
     a = await account(s, "quota-upgrade");
     for (const n of [4, 5, 6]) expect((await a.set(`notes/u${n}`, { n })).ok).toBe(true);
     expect((await a.set("notes/u7", { n: 7 })).error?.code).toBe("resource-exhausted");
-    // The old documents are still there and can still be deleted (freeing nothing counted).
+    // The old documents are still there, found through the rebuilt indexes, and can still be
+    // deleted (freeing nothing counted).
     expect(s.ctx.docs.get("notes/u1")).toEqual({ n: 1 });
+    expect(s.ctx.docs.query("notes", ["n", "<=", 3]).map((d) => d.id)).toEqual(["u1", "u2", "u3"]);
     expect((await a.del("notes/u1")).ok).toBe(true);
+    expect((await a.set("notes/u7", { n: 7 })).error?.code).toBe("resource-exhausted");
   });
 });

@@ -10,7 +10,8 @@ import { getField, isMapValue } from "./compare.ts";
 import { COMPOSITE_INDEXES, INDEXED_PATH_DEPTH, type CompositeIndexDef } from "./indexes.ts";
 import { valueKey } from "./keys.ts";
 
-const INDEX_FORMAT = "1";
+// 2: texts keep a short prefix in keys, and a key ends after a cut text.
+const INDEX_FORMAT = "2";
 /** A document may not need more index entries than this. */
 export const MAX_INDEX_ENTRIES = 5000;
 
@@ -40,6 +41,21 @@ export interface AccountUsage {
 }
 
 const require = createRequire(import.meta.url);
+
+// Documents are rows of a table with row ids: a document of up to four kilobytes lies within its
+// page beside others, and a larger one fills whole overflow pages. "owner" is the account that
+// created the document (null: the server, or a document stored before accounts were counted).
+// The data comes last, so that reading the other columns never walks its overflow pages.
+const DOCS_TABLE = `CREATE TABLE IF NOT EXISTS docs (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  created INTEGER NOT NULL,
+  updated INTEGER NOT NULL,
+  owner TEXT,
+  data TEXT NOT NULL,
+  UNIQUE (collection, id)
+)`;
 
 /**
  * The log keeps this much file when it starts over; while writes keep coming it is copied into
@@ -153,15 +169,7 @@ export class DocStoreFile {
     this.db.pragma("cache_size = -65536");
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS docs (
-        collection TEXT NOT NULL,
-        id TEXT NOT NULL,
-        data TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        created INTEGER NOT NULL,
-        updated INTEGER NOT NULL,
-        PRIMARY KEY (collection, id)
-      ) WITHOUT ROWID;
+      ${DOCS_TABLE};
       CREATE TABLE IF NOT EXISTS ix_names (
         ixid INTEGER PRIMARY KEY,
         collection TEXT NOT NULL,
@@ -178,9 +186,7 @@ export class DocStoreFile {
       CREATE INDEX IF NOT EXISTS applied_writes_at ON applied_writes (at);
       CREATE TABLE IF NOT EXISTS usage (uid TEXT PRIMARY KEY, docs INTEGER NOT NULL, bytes INTEGER NOT NULL) WITHOUT ROWID;
     `);
-    // The account that created a document (null: the server, or a document older than the column).
-    const columns = this.db.prepare("SELECT name FROM pragma_table_info('docs')").pluck().all() as string[];
-    if (!columns.includes("owner")) this.db.exec("ALTER TABLE docs ADD COLUMN owner TEXT");
+    this.moveDocumentsToRows();
     const db = this.db;
     // Scans read pages of rows, each page continuing after the last row of the one before, so
     // that no statement stays open while the caller looks at the rows.
@@ -222,7 +228,6 @@ export class DocStoreFile {
       applied: db.prepare("SELECT 1 FROM applied_writes WHERE write_id = ?").pluck(),
       remember: db.prepare("INSERT OR IGNORE INTO applied_writes (write_id, at) VALUES (?, ?)"),
       forget: db.prepare("DELETE FROM applied_writes WHERE at < ?"),
-      collectionRows: db.prepare("SELECT id, data FROM docs WHERE collection = ?"),
       begin: db.prepare("BEGIN IMMEDIATE"),
       commit: db.prepare("COMMIT"),
       rollback: db.prepare("ROLLBACK"),
@@ -235,6 +240,28 @@ export class DocStoreFile {
       this.names(row.collection).set(row.name, row.ixid);
     }
     this.setUpIndexes(compositeDefs);
+  }
+
+  /**
+   * Files of earlier versions keep the documents in a table without row ids, where a document of
+   * one to four kilobytes takes an overflow page of its own (four times its size): they are moved
+   * into the table of rows once, and the file is compacted.
+   */
+  private moveDocumentsToRows(): void {
+    const sql = this.db.prepare("SELECT sql FROM sqlite_schema WHERE type = 'table' AND name = 'docs'").pluck().get() as string;
+    if (!/WITHOUT\s+ROWID/i.test(sql)) return;
+    const columns = this.db.prepare("SELECT name FROM pragma_table_info('docs')").pluck().all() as string[];
+    const owner = columns.includes("owner") ? "owner" : "NULL";
+    this.db.transaction(() => {
+      this.db.exec(`
+        ALTER TABLE docs RENAME TO docs_before;
+        ${DOCS_TABLE};
+        INSERT INTO docs (collection, id, version, created, updated, owner, data)
+          SELECT collection, id, version, created, updated, ${owner}, data FROM docs_before ORDER BY collection, id;
+        DROP TABLE docs_before;
+      `);
+    })();
+    this.db.exec("VACUUM");
   }
 
   close(): void {
@@ -644,15 +671,16 @@ export class DocStoreFile {
       }
       if (rebuildAll) {
         const collections = this.db.prepare("SELECT DISTINCT collection FROM docs").pluck().all() as string[];
+        // Rows are read a page at a time: no statement may stay open while entries are written.
         for (const collection of collections) {
-          for (const row of this.stmt.collectionRows.iterate(collection) as Iterable<{ id: string; data: string }>) {
+          for (const row of this.scanCollection(collection, false)) {
             for (const [ixid, key] of this.entries(collection, JSON.parse(row.data) as TaggedMap, true)) this.stmt.insIx.run(ixid, key, row.id);
           }
         }
         this.stmt.setMeta.run("index_format", INDEX_FORMAT);
       }
       for (const index of fresh) {
-        for (const row of this.stmt.collectionRows.iterate(index.collection) as Iterable<{ id: string; data: string }>) {
+        for (const row of this.scanCollection(index.collection, false)) {
           const key = compositeKey(index, JSON.parse(row.data) as TaggedMap);
           if (key) this.stmt.insIx.run(index.ixid, key, row.id);
         }
@@ -709,10 +737,16 @@ function compositeName(def: CompositeIndexDef): string {
 /** The composite key of a document, or null when it lacks one of the index's fields. */
 export function compositeKey(index: CompositeIndex, data: TaggedMap): Buffer | null {
   const parts: Buffer[] = [];
+  let cut = false;
   for (const f of index.fields) {
     const v: TaggedValue | undefined = getField(data, f.segments);
     if (v === undefined) return null;
-    parts.push(valueKey(v, f.descending).key);
+    // After a cut value the key ends (as within one value), but the document still needs the
+    // other fields to be in the index.
+    if (cut) continue;
+    const k = valueKey(v, f.descending);
+    parts.push(k.key);
+    cut = k.truncated;
   }
   return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
 }
