@@ -160,6 +160,7 @@ const pushRequest = {
 
 /** Marks the data of refused rows: nothing that carries it may be found stored. */
 const REFUSED = "refused-row";
+const REFUSED_CONTACT = "refused-row@test.invalid";
 
 /** A new alert's notification request from ana, as the send page makes it. */
 const alertRequest =
@@ -945,6 +946,89 @@ const rows: Row[] = [
     what: "removes a contact",
   },
 
+  // Support networks by (owner ana / named contact bea / third user carl or op) × (create, update,
+  // delete). Refused creations name the address REFUSED_CONTACT, so that nothing of them may stay.
+  {
+    who: "ana",
+    op: "add",
+    path: "redes",
+    data: (r) => ({ Usuario: r("usuarios/ana"), emailRED: " Bea@Test.invalid ", Alias: "", membresia: T }),
+    expect: "ok",
+    what: "owner: adds an entry as typed (blanks, capitals, an empty alias)",
+  },
+  {
+    who: "ana",
+    op: "add",
+    path: "redes",
+    data: (r) => ({ Usuario: r("usuarios/ana"), emailRED: mail("bea"), Alias: "Bea otra vez", membresia: T }),
+    expect: "ok",
+    what: "owner: adds an address her network already holds (duplicates are the page's to refuse)",
+  },
+  {
+    who: "ana",
+    op: "add",
+    path: "redes",
+    data: (r) => ({ Usuario: r("usuarios/ana"), emailRED: "", Alias: "a".repeat(200), membresia: T }),
+    expect: "ok",
+    what: "owner: adds an empty address with the longest alias",
+  },
+  ...(
+    [
+      ["an over-long alias", { Alias: "a".repeat(201) }],
+      ["an over-long address", { emailRED: `${"a".repeat(321 - REFUSED_CONTACT.length)}${REFUSED_CONTACT}` }],
+      ["an address that is not text", { emailRED: 42, Alias: REFUSED_CONTACT }],
+      ["an alias that is not text", { Alias: ["x"] }],
+    ] as const
+  ).map(
+    ([what, fields]): Row => ({
+      who: "ana",
+      op: "add",
+      path: "redes",
+      data: (r) => ({ Usuario: r("usuarios/ana"), emailRED: REFUSED_CONTACT, Alias: "Bea", membresia: T, ...fields }),
+      expect: "permission-denied",
+      what: `owner: adds an entry with ${what}`,
+    }),
+  ),
+  {
+    who: "bea",
+    op: "add",
+    path: "redes",
+    data: (r) => ({ Usuario: r("usuarios/ana"), emailRED: REFUSED_CONTACT, Alias: "Yo", membresia: T }),
+    expect: "permission-denied",
+    what: "named contact: adds an entry to the network of the user who named her",
+  },
+  {
+    who: "bea",
+    op: "update",
+    path: "redes/n_ana_bea",
+    data: { Alias: "Cambiado" },
+    expect: "permission-denied",
+    what: "named contact: changes the entry that names her",
+  },
+  {
+    who: "carl",
+    op: "update",
+    path: "redes/n_ana_bea",
+    data: { Alias: "Cambiado" },
+    expect: "not-found",
+    what: "third user: changes an entry he may not read",
+  },
+  {
+    who: "op",
+    op: "update",
+    path: "redes/n_ana_bea",
+    data: { emailRED: mail("op") },
+    expect: "permission-denied",
+    what: "third user (the desk, who reads networks): changes an entry",
+  },
+  {
+    who: "op",
+    op: "delete",
+    path: "redes/n_ana_bea",
+    expect: "permission-denied",
+    what: "third user (the desk, who reads networks): removes an entry",
+  },
+
   // Mass messages.
   { who: "carl", op: "get", path: "mensajesPUSH/mp", expect: "ok", what: "reads a mass message of the tenant" },
   { who: "carl", op: "get", path: "mensajesPUSH/mp_x", expect: "missing", what: "reads a mass message of another tenant" },
@@ -1361,6 +1445,10 @@ describe("the access rules' case table", () => {
     expect(docs.get("Textos/AcercaDe")).toMatchObject({ Texto: "<p>Hola</p>" });
     expect(docs.get("nuevaColeccion/y")).toBeNull();
     expect(docs.query("redes", ["Usuario", "==", serverRef("usuarios/ana")], ["emailRED", "==", mail("carl")])).toEqual([]);
+    expect(docs.query("redes", ["emailRED", "==", REFUSED_CONTACT])).toEqual([]);
+    expect(docs.query("redes", ["Alias", "==", REFUSED_CONTACT])).toEqual([]);
+    expect(docs.query("redes", ["Alias", "==", "a".repeat(201)])).toEqual([]);
+    expect(docs.get("redes/n_ana_bea")).toMatchObject({ emailRED: mail("bea"), Alias: "Bea" });
     expect(docs.query("Alertas", ["denunciado", "==", REFUSED])).toEqual([]);
     // Of ana's alert requests only the two allowed ones are stored.
     const stored = docs

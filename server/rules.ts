@@ -274,6 +274,8 @@ function alertContent(before: DocumentData | null, after: DocumentData): Verdict
   }
   return null;
 }
+/** The longest texts of a support-network entry. */
+export const NETWORK_TEXT_LIMITS: Readonly<Record<string, number>> = { emailRED: 320, Alias: 200 };
 /** What a network member who attends an alert writes on it. */
 const ALERT_RESPONDER_FIELDS = ["Estatus", "Observaciones"];
 /** The ride fields that the responder's route view rewrites (his own position is "user_location"). */
@@ -538,7 +540,15 @@ export function createRules(options: RulesOptions): AccessPolicy {
     stamp: true,
     // The owner, the contact it names, and the desk that completes networks.
     read: (data, w) => isRefTo(data.Usuario, w.path) || (w.email !== null && data.emailRED === w.email) || composesMessages(w),
-    create: (after, w) => (isRefTo(after.Usuario, w.path) ? null : 'an entry is added only to the caller\'s own network ("Usuario")'),
+    // Entries are stored as typed (an empty alias or address included) and never changed.
+    create(after, w) {
+      if (!isRefTo(after.Usuario, w.path)) return 'an entry is added only to the caller\'s own network ("Usuario")';
+      for (const [field, max] of Object.entries(NETWORK_TEXT_LIMITS)) {
+        const v = after[field];
+        if (v !== undefined && (typeof v !== "string" || v.length > max)) return `"${field}" must be text of at most ${max} characters`;
+      }
+      return null;
+    },
     // The owner removes a contact; the contact leaves the owner's network.
     delete: (before, w) =>
       before === null || isRefTo(before.Usuario, w.path) || (w.email !== null && before.emailRED === w.email)
