@@ -45,6 +45,8 @@ export interface PageTextFieldProps {
   autoComplete?: string;
   /** Style of the field on the pages' gradients. */
   filled?: boolean;
+  /** The text cannot be typed over (the clear button still empties it). */
+  readOnly?: boolean;
   "data-testid"?: string;
 }
 
@@ -81,6 +83,7 @@ export function PageTextField({
   onSubmitted,
   autoComplete,
   filled = true,
+  readOnly = false,
   "data-testid": testId,
 }: PageTextFieldProps) {
   const theme = FabrelTheme.of();
@@ -170,6 +173,7 @@ export function PageTextField({
         }}
         inputProps={{
           "aria-label": label ?? hint,
+          readOnly,
           inputMode: INPUT_MODE[kind],
           enterKeyHint: onSubmitted ? "go" : undefined,
           // A phone's length is cut after its blanks and dashes are dropped, so that a pasted

@@ -51,6 +51,14 @@ const dragBy = async (el: HTMLElement, dx: number) =>
     fireEvent.pointerUp(el, { clientX: 300 + dx, clientY: 10, pointerId: 1 });
   });
 
+/** A tap as the browser sends it: a press and a release where they began, then the click. */
+const tap = async (el: HTMLElement) =>
+  act(async () => {
+    fireEvent.pointerDown(el, { clientX: 200, clientY: 10, pointerId: 2 });
+    fireEvent.pointerUp(el, { clientX: 200, clientY: 10, pointerId: 2 });
+    fireEvent.click(el);
+  });
+
 describe("SlidableRow", () => {
   it("opens on a drag past half of the actions' width; the action closes the row and runs once", async () => {
     const { onAction, onTap, row, tile } = renderRow();
@@ -62,16 +70,30 @@ describe("SlidableRow", () => {
     expect(onTap).not.toHaveBeenCalled();
   });
 
+  it("takes the click that ends a mouse drag as part of the drag: the row stays as the drag left it", async () => {
+    const { onTap, row, tile } = renderRow();
+    await dragBy(tile, -90);
+    await act(async () => fireEvent.click(tile));
+    expect(row.dataset.open).toBe("true");
+    expect(onTap).not.toHaveBeenCalled();
+    await dragBy(tile, 90);
+    await act(async () => fireEvent.click(tile));
+    expect(row.dataset.open).toBe("false");
+    expect(onTap).not.toHaveBeenCalled();
+    await tap(tile);
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
   it("springs back after a short drag; a tap on an open row closes it without tapping the tile", async () => {
     const { onTap, row, tile } = renderRow();
     await dragBy(tile, -30);
     expect(row.dataset.open).toBe("false");
     await dragBy(tile, -90);
     expect(row.dataset.open).toBe("true");
-    await act(async () => fireEvent.click(tile));
+    await tap(tile);
     expect(row.dataset.open).toBe("false");
     expect(onTap).not.toHaveBeenCalled();
-    await act(async () => fireEvent.click(tile));
+    await tap(tile);
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 });

@@ -35,12 +35,15 @@ export function settlesOpen(offset: number, max: number): boolean {
 export function SlidableRow({ actions, extentRatio = 0.25, children, style, "data-testid": testId }: SlidableRowProps): ReactElement {
   const box = useRef<HTMLDivElement>(null);
   const drag = useRef<{ x: number; y: number; start: number; moved: boolean } | null>(null);
+  // The click that a mouse sends at the end of a drag belongs to the drag.
+  const dragEnded = useRef(false);
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
   const max = () => (box.current?.clientWidth ?? 0) * extentRatio;
   const open = offset < 0;
 
   const onPointerDown = (e: PointerEvent) => {
+    dragEnded.current = false;
     drag.current = { x: e.clientX, y: e.clientY, start: offset, moved: false };
   };
   const onPointerMove = (e: PointerEvent) => {
@@ -63,11 +66,18 @@ export function SlidableRow({ actions, extentRatio = 0.25, children, style, "dat
     const d = drag.current;
     drag.current = null;
     if (!d?.moved) return;
+    dragEnded.current = true;
     setDragging(false);
     setOffset((o) => (settlesOpen(o, max()) ? -max() : 0));
   };
   // A drag ends without a click on what was under the pointer; a tap on an open row closes it.
   const onClickCapture = (e: React.MouseEvent) => {
+    if (dragEnded.current) {
+      dragEnded.current = false;
+      e.stopPropagation();
+      e.preventDefault();
+      return;
+    }
     if (dragging || open) {
       e.stopPropagation();
       e.preventDefault();
