@@ -120,14 +120,14 @@ test("a pushed page keeps the page below mounted and ticking, and back pops it",
   await page.goto("/login");
   await signIn(page, account.email);
   await onHome(page);
-  await openFromDrawer(page, "redApoyo");
-  await expect(pageName(page)).toHaveText("RedApoyo");
+  await openFromDrawer(page, "privacidad");
+  await expect(pageName(page)).toHaveText("Privacidad");
 
   await pushRoute(page, "acercaDe");
   await expect(page).toHaveURL(/\/acercaDe$/);
   await expect(pageName(page)).toHaveText("AcercaDe");
   const below = pages(page)
-    .filter({ has: page.locator('[data-page="RedApoyo"]') })
+    .filter({ has: page.locator('[data-page="Privacidad"]') })
     .last();
   await expect(below).toHaveAttribute("data-covered", "true");
   await expect(below).toBeHidden();
@@ -136,8 +136,8 @@ test("a pushed page keeps the page below mounted and ticking, and back pops it",
   await expect.poll(() => ticksOf(below), { timeout: 10_000 }).toBeGreaterThanOrEqual(before + 2);
 
   await page.goBack();
-  await expect(page).toHaveURL(/\/redApoyo$/);
-  await expect(pageName(page)).toHaveText("RedApoyo");
+  await expect(page).toHaveURL(/\/privacidad$/);
+  await expect(pageName(page)).toHaveText("Privacidad");
   await expect(pages(page).locator('[data-page="AcercaDe"]')).toHaveCount(0);
   // The same page as before, still counting from when it was first shown.
   expect(await ticksOf(top(page))).toBeGreaterThanOrEqual(before + 2);
@@ -158,8 +158,8 @@ test("a tapped notification opens its page once, even with several pages on the 
   await signIn(page, account.email);
   await onHome(page);
   await registered;
-  await openFromDrawer(page, "redApoyo");
-  await expect(pageName(page)).toHaveText("RedApoyo");
+  await openFromDrawer(page, "privacidad");
+  await expect(pageName(page)).toHaveText("Privacidad");
   await pushRoute(page, "acercaDe");
   await expect(pageName(page)).toHaveText("AcercaDe");
   const stackBefore = await pages(page).count();

@@ -36,7 +36,7 @@ export interface NetworkEntryFormProps {
   saveText: string;
   /** The address arrives filled in and is not typed over (its clear button still empties it). */
   emailReadOnly?: boolean;
-  /** Checks the fields at a save; false stops it (the page shows the messages). */
+  /** Checks the fields at a save; false stops it (the page shows the messages: it rebuilds itself). */
   validate?: () => boolean;
   aliasError?: string | null;
   emailError?: string | null;
@@ -61,11 +61,7 @@ export function NetworkEntryForm(props: NetworkEntryFormProps): ReactElement {
 
   const save = async () => {
     lightImpact();
-    if (props.validate && !props.validate()) {
-      setState();
-      return;
-    }
-    setState();
+    if (props.validate && !props.validate()) return;
     if (!owner) return;
     const outcome = await saveNetworkEntry({
       owner,

@@ -5,7 +5,7 @@ import { currentUserEmail } from "../../auth/firebase_auth/auth_util.ts";
 import { NetworkEntryForm } from "../../componentes/network_entry_form.tsx";
 import { PageScaffold, useOnPageLoad } from "../../componentes/page_scaffold.tsx";
 import { Prettyqrcode } from "../../custom_code/widgets/prettyqrcode.tsx";
-import { useCreateModel } from "../../fabrel/fabrel_model.ts";
+import { useCreateModel, useSafeSetState } from "../../fabrel/fabrel_model.ts";
 import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
 import { lightImpact } from "../../fabrel/haptics.ts";
 import { useLocalizations } from "../../fabrel/internationalization.ts";
@@ -15,6 +15,7 @@ import { NuevoContactoModel, personalQrText } from "./nuevo_contacto_model.ts";
 
 export function NuevoContacto(): ReactElement {
   const model = useCreateModel(() => new NuevoContactoModel());
+  const setState = useSafeSetState();
   useOnPageLoad();
   // The page follows the app state (a scanned code is kept there).
   useFFAppState();
@@ -49,7 +50,11 @@ export function NuevoContacto(): ReactElement {
           aliasLabel={t.getText("z1270aed")}
           emailLabel={t.getText("9qcrj303")}
           saveText={t.getText("lv7j14an")}
-          validate={() => model.validate((key) => t.getText(key))}
+          validate={() => {
+            const valid = model.validate((key) => t.getText(key));
+            setState();
+            return valid;
+          }}
           aliasError={model.aliasError}
           emailError={model.correoError}
           onSaved={() => router.safePop()}
