@@ -1,9 +1,8 @@
 // The support network: Lucía's list of contacts and its add button, adding a contact by address,
 // and the people who named her, with the contact on a browser context of his own.
-import { WebSocket } from "ws";
-import { collection, connectFirestore, getDocs, query, terminate, where, type Firestore } from "../src/platform/firestore/index.ts";
+import { collection, getDocs, query, where } from "../src/platform/firestore/index.ts";
 import type { DocumentData } from "../src/platform/firestore/values.ts";
-import { fixtureRef, FIXTURE_PASSWORD, seedDocs, seedUsers, type SeededUser } from "./fixtures.ts";
+import { closeConnections, connectAs, fixtureRef, seedDocs, seedUsers, signInBrowser, type SeededUser } from "./fixtures.ts";
 import { expect, onPage, test, top, type Browser, type Locator, type Page } from "./harness.ts";
 
 test.use({ locale: "es-MX" });
@@ -11,10 +10,7 @@ test.use({ locale: "es-MX" });
 const TENANT = "KESTRAVA";
 let run = 0;
 
-const opened: Firestore[] = [];
-test.afterAll(async () => {
-  for (const db of opened.splice(0)) await terminate(db);
-});
+test.afterAll(closeConnections);
 
 /** Lucía Mora Vega and Iván Ruiz Soto, both able to sign in. */
 async function luciaAndIvan(baseURL: string): Promise<{ lucia: SeededUser; ivan: SeededUser }> {
@@ -36,23 +32,15 @@ async function name(baseURL: string, owner: SeededUser, contacts: Array<[alias: 
 
 /** What the backend holds of `owner`'s network, read as her. */
 async function networkOf(baseURL: string, owner: SeededUser): Promise<Array<{ Alias: unknown; emailRED: unknown }>> {
-  const db = connectFirestore({ url: baseURL, getToken: async () => `test:${owner.uid}`, WebSocket: WebSocket as never });
-  opened.push(db);
+  const db = connectAs(baseURL, owner.uid);
   const me = fixtureRef(`usuarios/${owner.uid}`);
   const snap = await getDocs(query(collection(db, "redes"), where("Usuario", "==", me), where("membresia", "==", TENANT)));
   return snap.docs.map((d) => ({ Alias: d.get("Alias"), emailRED: d.get("emailRED") }));
 }
 
 /** Signs in on a fresh context and opens the support network from the home drawer. */
-async function openNetwork(browser: Browser, who: SeededUser): Promise<Page> {
-  const context = await browser.newContext({ locale: "es-MX" });
-  const page = await context.newPage();
-  await page.goto("/login");
-  await onPage(page, "Login");
-  await top(page).getByTestId("login-email").locator("input").fill(who.email);
-  await top(page).getByTestId("login-password").locator("input").fill(FIXTURE_PASSWORD);
-  await top(page).getByTestId("login-button").click();
-  await onPage(page, "HomePage");
+async function openNetwork(browser: Browser, baseURL: string, who: SeededUser): Promise<Page> {
+  const { page } = await signInBrowser(browser, baseURL, who);
   await top(page).getByTestId("drawer-button").click();
   await page.getByTestId("drawer-redApoyo").click();
   await onPage(page, "RedApoyo");
@@ -106,7 +94,7 @@ test("the add button stores the count of the network at every press and refuses 
     lucia,
     Array.from({ length: 9 }, (_, i) => [`Contacto ${i + 1}`, `contacto${i + 1}@demo.mx`]),
   );
-  const page = await openNetwork(browser, lucia);
+  const page = await openNetwork(browser, baseURL!, lucia);
   await expect(entries(page)).toHaveCount(9);
 
   await top(page).getByTestId("add-contact").click();
@@ -130,7 +118,7 @@ test("a contact added by address: checked at the save, refused when the network 
     ["Iván", ivan.email],
     ["Iván otra vez", ivan.email.toUpperCase()],
   ]);
-  const page = await openNetwork(browser, lucia);
+  const page = await openNetwork(browser, baseURL!, lucia);
   await expect(entries(page)).toHaveCount(2);
   await top(page).getByTestId("add-contact").click();
   await onPage(page, "NuevoContacto");
@@ -191,8 +179,8 @@ test("the people who named Lucía: added back from their row, followed while sha
 }) => {
   const { lucia, ivan } = await luciaAndIvan(baseURL!);
   await name(baseURL!, ivan, [["Lucía", lucia.email]]);
-  const citizen = await openNetwork(browser, lucia);
-  const contact = await openNetwork(browser, ivan);
+  const citizen = await openNetwork(browser, baseURL!, lucia);
+  const contact = await openNetwork(browser, baseURL!, ivan);
   await expect(entries(contact)).toHaveCount(1);
 
   await top(citizen).getByTestId("tab-added-me").click();
