@@ -2,10 +2,11 @@
 // address and the save button. Both ways of adding by address use it. The button waits for the
 // owner's live network (a spinner until it answers). A save checks, at that moment, whether the
 // network already holds exactly the typed address; the entry is stored as typed.
-import { useCallback, useEffect, useRef, type ReactElement } from "react";
+import { useEffect, useRef, type ReactElement } from "react";
 import PersonAddAlt1Icon from "@mui/icons-material/PersonAddAlt1";
 import { useFFAppState } from "../app_state.ts";
 import { currentUserReference } from "../auth/firebase_auth/auth_util.ts";
+import { useLiveQuery } from "../backend/use_live_record.ts";
 import { MAX_ALIAS_LENGTH, MAX_CONTACT_EMAIL_LENGTH, ownNetworkEntries, saveNetworkEntry } from "../backend/network_entries.ts";
 import { Debouncer } from "../fabrel/debouncer.ts";
 import { useSafeSetState } from "../fabrel/fabrel_model.ts";
@@ -13,7 +14,6 @@ import { FabrelTheme } from "../fabrel/fabrel_theme.ts";
 import { FFButtonWidget } from "../fabrel/fabrel_widgets.tsx";
 import { lightImpact } from "../fabrel/haptics.ts";
 import { getLocalizations } from "../fabrel/internationalization.ts";
-import { useLiveData } from "../fabrel/live_data.ts";
 import { showSnackbar } from "../fabrel/snackbar.ts";
 import type { TextEditingController } from "../fabrel/text_controller.ts";
 import { getBackendConnection, hasBackendConnection } from "../platform/backend_connection.ts";
@@ -53,11 +53,10 @@ export function NetworkEntryForm(props: NetworkEntryFormProps): ReactElement {
   const ownerPath = owner?.path;
   const debouncer = useRef(new Debouncer()).current;
   useEffect(() => () => debouncer.cancelAll(), [debouncer]);
-  const source = useCallback(
-    (onError: (e: unknown) => void) => ownNetworkEntries(doc(getFirestore(), ownerPath!), tenant, onError),
-    [tenant, ownerPath],
+  const network = useLiveQuery(
+    (onError) => ownNetworkEntries(doc(getFirestore(), ownerPath!), tenant, onError),
+    ownerPath ? `${ownerPath}|${tenant}` : null,
   );
-  const network = useLiveData(ownerPath ? source : null);
 
   const save = async () => {
     lightImpact();

@@ -2,7 +2,7 @@
 // shows the entry's own alias and address; who the contact is comes from the user directory).
 // The second: the people who named the citizen (their documents are hers to read), followed live.
 import { useMemo, type ReactElement } from "react";
-import { from } from "rxjs";
+import { from, of } from "rxjs";
 import ArrowForwardIosIcon from "@mui/icons-material/ArrowForwardIos";
 import DeleteIcon from "@mui/icons-material/Delete";
 import PeopleIcon from "@mui/icons-material/People";
@@ -150,7 +150,8 @@ function AddButton({ limitMessage }: { limitMessage: string }): ReactElement {
 
 export function AddedMeTab({ labels, email }: { labels: RedApoyoLabels | null; email: string }): ReactElement {
   const tenant = useFFAppState().membresia;
-  const entries = useLiveQuery((onError) => entriesNamingMe(email, tenant, onError), `${email}|${tenant}`);
+  // Without an address of her own nobody has named her (an empty address names no one).
+  const entries = useLiveQuery((onError) => (email === "" ? of([]) : entriesNamingMe(email, tenant, onError)), `${email}|${tenant}`);
   const theme = FabrelTheme.of();
   return (
     <div data-testid="added-me" style={listStyle}>
