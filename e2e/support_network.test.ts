@@ -201,6 +201,16 @@ test("the people who named Lucía: added back from their row, followed while sha
   await expect(snack(citizen, "Usuario agregado a tu Red de Confianza")).toBeVisible();
   await onPage(citizen, "RedApoyo");
   expect(await networkOf(baseURL!, lucia)).toEqual([{ Alias: "Iván", emailRED: ivan.email }]);
+  // The address is not typed over, but its clear button empties it, and the empty address is stored as it is.
+  await slideOpen(citizen, row.getByTestId("adder-row"));
+  await row.getByTestId("slide-add-back").click();
+  await onPage(citizen, "NuevoContactoDeSuRed");
+  await top(citizen).getByTestId("field-email").getByRole("button", { name: "Borrar" }).click();
+  await expect(top(citizen).getByTestId("field-email").locator("input")).toHaveValue("");
+  await top(citizen).getByTestId("save-contact").click();
+  await onPage(citizen, "RedApoyo");
+  await expect.poll(() => networkOf(baseURL!, lucia)).toHaveLength(2);
+  expect(await networkOf(baseURL!, lucia)).toContainEqual({ Alias: "Iván", emailRED: "" });
 
   // He shares his position: his row turns red, and a long press or a double tap follows him.
   await seedDocs(baseURL!, {
@@ -232,5 +242,7 @@ test("the people who named Lucía: added back from their row, followed while sha
   await slideOpen(citizen, row.getByTestId("adder-row"));
   await row.getByTestId("slide-remove").click();
   await expect(top(citizen).getByTestId("adder-entry")).toHaveCount(0);
+  await expect(top(citizen).getByTestId("added-me")).toContainText("Sin Registros!");
   await expect(top(contact).getByTestId("added-by-me").getByTestId("network-entry")).toHaveCount(0);
+  await expect(top(contact).getByTestId("added-by-me")).toContainText("Sin Registros!");
 });
