@@ -246,3 +246,37 @@ test("the people who named Lucía: added back from their row, followed while sha
   await expect(top(contact).getByTestId("added-by-me").getByTestId("network-entry")).toHaveCount(0);
   await expect(top(contact).getByTestId("added-by-me")).toContainText("Sin Registros!");
 });
+
+test("offline, the network the page last read decides a duplicate, and a new entry is kept until the connection returns", async ({
+  browser,
+  baseURL,
+}) => {
+  const { lucia, ivan } = await luciaAndIvan(baseURL!);
+  await name(baseURL!, lucia, [["Iván", ivan.email]]);
+  const page = await openNetwork(browser, baseURL!, lucia);
+  await expect(entries(page)).toHaveCount(1);
+  await top(page).getByTestId("add-contact").click();
+  await onPage(page, "NuevoContacto");
+  await expect(top(page).getByTestId("save-contact")).toBeVisible();
+  await page.context().setOffline(true);
+
+  const alias = top(page).getByTestId("field-alias").locator("input");
+  const email = top(page).getByTestId("field-email").locator("input");
+  await alias.fill("Iván");
+  await email.fill(ivan.email);
+  await top(page).getByTestId("save-contact").click();
+  await expect(page.getByTestId("dialog-existing")).toContainText("Contacto existente");
+  await page.getByTestId("dialog-accept").click();
+
+  await alias.fill("Ana");
+  await email.fill("ana@demo.mx");
+  await top(page).getByTestId("save-contact").click();
+  await expect(snack(page, "El contacto se agregará a tu Red de Confianza en cuanto haya conexión.")).toBeVisible();
+  await onPage(page, "RedApoyo");
+  expect(await networkOf(baseURL!, lucia)).toEqual([{ Alias: "Iván", emailRED: ivan.email }]);
+
+  await page.context().setOffline(false);
+  await expect.poll(() => networkOf(baseURL!, lucia), { timeout: 20_000 }).toContainEqual({ Alias: "Ana", emailRED: "ana@demo.mx" });
+  await expect(entry(page, "ana@demo.mx")).toContainText("Ana");
+  expect(await networkOf(baseURL!, lucia)).toHaveLength(2);
+});

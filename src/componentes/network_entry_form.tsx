@@ -10,23 +10,31 @@ import { useLiveQuery } from "../backend/use_live_record.ts";
 import { MAX_ALIAS_LENGTH, MAX_CONTACT_EMAIL_LENGTH, ownNetworkEntries, saveNetworkEntry } from "../backend/network_entries.ts";
 import { Debouncer } from "../fabrel/debouncer.ts";
 import { useSafeSetState } from "../fabrel/fabrel_model.ts";
+import { appConnectionWatch } from "../fabrel/pending_transaction.ts";
 import { FabrelTheme } from "../fabrel/fabrel_theme.ts";
 import { FFButtonWidget } from "../fabrel/fabrel_widgets.tsx";
 import { lightImpact } from "../fabrel/haptics.ts";
 import { getLocalizations } from "../fabrel/internationalization.ts";
 import { showSnackbar } from "../fabrel/snackbar.ts";
 import type { TextEditingController } from "../fabrel/text_controller.ts";
-import { getBackendConnection, hasBackendConnection } from "../platform/backend_connection.ts";
+import { hasBackendConnection } from "../platform/backend_connection.ts";
 import { doc, getFirestore } from "../platform/firestore/index.ts";
 import { showAlertDialog } from "./alert_dialog.tsx";
 import { PageDataState, PageSpinner } from "./page_data_state.tsx";
 import { FIELD_REBUILD_DELAY_MS, PageTextField } from "./page_text_field.tsx";
 
 export const ENTRY_ADDED_TEXT = "Usuario agregado a tu Red de Confianza";
+export const ENTRY_KEPT_TEXTS = {
+  esText: "El contacto se agregará a tu Red de Confianza en cuanto haya conexión.",
+  enText: "The contact will be added to your Trusted Network as soon as there is a connection.",
+  frText: "Le contact sera ajouté à votre Réseau de Confiance dès qu'il y aura une connexion.",
+  ptText: "O contato será adicionado à sua Rede de Confiança assim que houver conexão.",
+};
 export const EXISTING_TITLE = "Contacto existente";
 export const EXISTING_MESSAGE = "El Contacto que desea agregar ya se encuentra en su Red de Confianza";
 
-const isOnline = () => !hasBackendConnection() || getBackendConnection().state === "online";
+// What the browser knows counts too: a device that went offline is offline at once.
+const isOnline = () => !hasBackendConnection() || appConnectionWatch().state === "online";
 
 export interface NetworkEntryFormProps {
   alias: TextEditingController;
@@ -82,7 +90,8 @@ export function NetworkEntryForm(props: NetworkEntryFormProps): ReactElement {
         }),
       );
     } else {
-      showSnackbar(ENTRY_ADDED_TEXT);
+      // A kept entry reaches the network (and its alerts) only once the backend has it: say so.
+      showSnackbar(outcome === "saved" ? ENTRY_ADDED_TEXT : getLocalizations().getVariableText(ENTRY_KEPT_TEXTS));
       props.onSaved();
     }
   };
