@@ -9,7 +9,7 @@ import { currentUserReference } from "../auth/firebase_auth/auth_util.ts";
 import { useLiveQuery } from "../backend/use_live_record.ts";
 import { MAX_ALIAS_LENGTH, MAX_CONTACT_EMAIL_LENGTH, ownNetworkEntries, saveNetworkEntry } from "../backend/network_entries.ts";
 import { Debouncer } from "../fabrel/debouncer.ts";
-import { useSafeSetState } from "../fabrel/fabrel_model.ts";
+import { useIsMounted, useSafeSetState } from "../fabrel/fabrel_model.ts";
 import { appConnectionWatch } from "../fabrel/pending_transaction.ts";
 import { FabrelTheme } from "../fabrel/fabrel_theme.ts";
 import { FFButtonWidget } from "../fabrel/fabrel_widgets.tsx";
@@ -56,6 +56,7 @@ export function NetworkEntryForm(props: NetworkEntryFormProps): ReactElement {
   const { alias, email } = props;
   const theme = FabrelTheme.of();
   const setState = useSafeSetState();
+  const mounted = useIsMounted();
   const tenant = useFFAppState().membresia;
   const owner = currentUserReference();
   const ownerPath = owner?.path;
@@ -78,8 +79,10 @@ export function NetworkEntryForm(props: NetworkEntryFormProps): ReactElement {
       knownEntries: network.data,
       online: isOnline(),
     });
+    // The page may have been left while the backend was asked: then nothing more is shown or popped.
     if (outcome === "duplicate") {
-      await showAlertDialog(EXISTING_TITLE, EXISTING_MESSAGE, [{ text: "Aceptar", value: true, testId: "dialog-accept" }], "dialog-existing");
+      if (mounted())
+        await showAlertDialog(EXISTING_TITLE, EXISTING_MESSAGE, [{ text: "Aceptar", value: true, testId: "dialog-accept" }], "dialog-existing");
     } else if (outcome === "failed") {
       showSnackbar(
         getLocalizations().getVariableText({
@@ -92,7 +95,7 @@ export function NetworkEntryForm(props: NetworkEntryFormProps): ReactElement {
     } else {
       // A kept entry reaches the network (and its alerts) only once the backend has it: say so.
       showSnackbar(outcome === "saved" ? ENTRY_ADDED_TEXT : getLocalizations().getVariableText(ENTRY_KEPT_TEXTS));
-      props.onSaved();
+      if (mounted()) props.onSaved();
     }
   };
 
