@@ -61,7 +61,7 @@ function firstScreenFiles(outDir: string): { all: string[]; initial: Set<string>
   );
   const all = walk(outDir).filter((f) => f.endsWith(".js") && !relative(outDir, f).startsWith("sw"));
   const initial = closure(refs);
-  const login = all.filter((f) => /(^|\/)login_widget-[^/]*\.js$/.test(f));
+  const login = all.filter((f) => /(^|\/)(login_widget|first-screen)-[^/]*\.js$/.test(f));
   return { all, initial, first: closure([...initial, ...login]) };
 }
 

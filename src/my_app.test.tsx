@@ -14,13 +14,13 @@ let users: Subject<AuthUserInfo>;
 let background: Subject<unknown>;
 
 /** `firstScreen`: the first screen's code, there at once unless a test says otherwise. */
-function renderApp(url = "/acercaDe", firstScreen: () => Promise<unknown> = () => Promise.resolve()) {
+function renderApp(url = "/acercaDe", firstScreen: () => Promise<unknown> = () => Promise.resolve(), splashShownFor?: number) {
   const notifier = new AppStateNotifier(null);
   const router = createRouter(notifier, { history: new MemoryHistory(url) });
   const streams = { users: () => users, background: () => [background, NEVER] };
   render(
     <StrictMode>
-      <MyApp router={router} streams={streams} wrapPages={(p) => p} firstScreen={firstScreen} />
+      <MyApp router={router} streams={streams} wrapPages={(p) => p} firstScreen={firstScreen} splashShownFor={splashShownFor} />
     </StrictMode>,
   );
   return { notifier, router };
@@ -67,6 +67,25 @@ describe("MyApp", () => {
     expect(never.notifier.showSplashImage).toBe(true);
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(never.notifier.showSplashImage).toBe(false);
+  });
+
+  it("counts the time the page has shown the splash already towards its second", async () => {
+    const part = renderApp("/acercaDe", undefined, 600);
+    act(() => users.next({ uid: null, loggedIn: false }));
+    await act(() => vi.advanceTimersByTimeAsync(SPLASH_DURATION_MS - 600 - 1));
+    expect(part.notifier.showSplashImage).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(part.notifier.showSplashImage).toBe(false);
+    cleanup();
+
+    // Shown for longer than its second already: it ends as soon as the first screen's code is there.
+    let arrive = () => {};
+    const long = renderApp("/acercaDe", () => new Promise<void>((r) => (arrive = r)), 2 * SPLASH_DURATION_MS);
+    act(() => users.next({ uid: null, loggedIn: false }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(long.notifier.showSplashImage).toBe(true);
+    await act(async () => arrive());
+    expect(long.notifier.showSplashImage).toBe(false);
   });
 
   it("keeps showing the splash until the first authentication event", async () => {

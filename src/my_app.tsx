@@ -5,7 +5,8 @@ import { Suspense, lazy, useEffect, useLayoutEffect, useMemo, useState, type Rea
 import type { Observable, Subscription } from "rxjs";
 import { appSettings } from "./app_state.ts";
 import { authenticatedUserStream, jwtTokenStream } from "./auth/firebase_auth/auth_util.ts";
-import { kestravaFirebaseUserStream } from "./auth/firebase_auth/firebase_user_provider.ts";
+import { authStateChanges, kestravaFirebaseUserStream } from "./auth/firebase_auth/firebase_user_provider.ts";
+import { sessionRestored } from "./backend/firebase/firebase_config.ts";
 import { refusedKeptWritesNotice } from "./backend/refused_kept_writes.ts";
 import { PushNotificationsHandler } from "./backend/push_notifications/push_notifications_handler.tsx";
 import { fcmTokenUserStream } from "./backend/push_notifications/push_notifications_util.ts";
@@ -13,7 +14,8 @@ import { LANGUAGES, LocalizationsProvider, setAppLanguage, useLocale, type Langu
 import { AppStateNotifier, type AuthUserInfo } from "./fabrel/nav/app_state_notifier.ts";
 import { createRouter, preloadFirstScreen } from "./routes/route_table.tsx";
 import { MyAppContext, type MyAppHandle } from "./fabrel/my_app_handle.ts";
-import { registerDialogHost } from "./fabrel/dialog_store.ts";
+import { openDialogs, registerDialogHost, subscribeDialogs } from "./fabrel/dialog_store.ts";
+import { currentSnackbar, subscribeSnackbars } from "./fabrel/snackbar.tsx";
 import type { KestravaRouter, RouteMap } from "./fabrel/nav/router.ts";
 import { RouterView } from "./fabrel/nav/router_view.tsx";
 
@@ -48,7 +50,7 @@ export interface RootStreams {
 }
 
 const defaultStreams: RootStreams = {
-  users: () => kestravaFirebaseUserStream(),
+  users: () => kestravaFirebaseUserStream(authStateChanges(), { sessionRestored }),
   background: () => [authenticatedUserStream(), fcmTokenUserStream(), jwtTokenStream(), refusedKeptWritesNotice()],
 };
 
@@ -59,16 +61,38 @@ export interface MyAppProps {
   wrapPages?: (pages: ReactNode) => ReactNode;
   /** Loads the first screen's code; the splash ends once it is there (and its minimum time is over). */
   firstScreen?: () => Promise<unknown>;
+  /**
+   * Milliseconds the splash has been on screen already when the root starts (the page shows it
+   * from its first paint, while the app starts up); its minimum time counts them.
+   */
+  splashShownFor?: number;
 }
 
-// The views of snack bars and dialogs come after the first screen's code: the services queue what
-// is shown before that, and the app's host counts as there from the start.
+/** Runs `work` when the page is idle (at the latest after two seconds). */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(work, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, 200);
+  return () => clearTimeout(id);
+}
+
+// The views of snack bars and dialogs come once the splash is over and the page idle, or at the first snack
+// bar or dialog: the services keep what is shown before that, and the app's dialog host counts as
+// there from the start.
 const SnackbarHost = lazy(() => import("./fabrel/snackbar_host.tsx").then((m) => ({ default: m.SnackbarHost })));
 const DialogHost = lazy(() => import("./fabrel/dialog_host.tsx").then((m) => ({ default: m.DialogHost })));
 
 const withNotificationOpener = (pages: ReactNode) => <PushNotificationsHandler>{pages}</PushNotificationsHandler>;
 
-export function MyApp({ router: given, streams = defaultStreams, wrapPages = withNotificationOpener, firstScreen = preloadFirstScreen }: MyAppProps) {
+export function MyApp({
+  router: given,
+  streams = defaultStreams,
+  wrapPages = withNotificationOpener,
+  firstScreen = preloadFirstScreen,
+  splashShownFor = 0,
+}: MyAppProps) {
   const theRouter = useMemo(() => given ?? appRouter(), [given]);
   const notifier = theRouter.notifier;
   const locale = useLocale();
@@ -77,35 +101,54 @@ export function MyApp({ router: given, streams = defaultStreams, wrapPages = wit
   useLayoutEffect(() => registerDialogHost(), []);
 
   useEffect(() => {
+    if (hostsWanted) return;
+    const want = () => setHostsWanted(true);
+    const offSnackbars = subscribeSnackbars(want);
+    const offDialogs = subscribeDialogs(want);
+    if (currentSnackbar() !== null || openDialogs().length > 0) want();
+    return () => {
+      offSnackbars();
+      offDialogs();
+    };
+  }, [hostsWanted]);
+
+  useEffect(() => {
     // The sign-in page's code comes while the splash shows, not after it, and the splash ends when
     // the page can show: after its minimum time, once the code is there.
     let ready = false;
     let minimumOver = false;
     let live = true;
+    let cancelIdle = () => {};
     const endSplash = () => {
-      if (live) notifier.stopShowingSplashImage();
+      if (!live) return;
+      notifier.stopShowingSplashImage();
+      cancelIdle();
+      cancelIdle = whenIdle(() => setHostsWanted(true));
     };
     void firstScreen().finally(() => {
       ready = true;
-      if (live) setHostsWanted(true);
       if (minimumOver) endSplash();
     });
     theRouter.start();
     const subscriptions: Subscription[] = streams.background().map((s) => s.subscribe({ error: () => {} }));
     // Every authentication event reaches the router through the notifier.
     subscriptions.push(streams.users().subscribe((user) => notifier.update(user)));
-    const splash = setTimeout(() => {
-      minimumOver = true;
-      if (ready) endSplash();
-    }, SPLASH_DURATION_MS);
+    const splash = setTimeout(
+      () => {
+        minimumOver = true;
+        if (ready) endSplash();
+      },
+      Math.max(0, SPLASH_DURATION_MS - splashShownFor),
+    );
     const longest = setTimeout(endSplash, SPLASH_LONGEST_MS);
     return () => {
       live = false;
+      cancelIdle();
       clearTimeout(splash);
       clearTimeout(longest);
       for (const s of subscriptions) s.unsubscribe();
     };
-  }, [theRouter, notifier, streams, firstScreen]);
+  }, [theRouter, notifier, streams, firstScreen, splashShownFor]);
 
   useEffect(() => {
     document.title = appTitle;

@@ -50,6 +50,19 @@ describe("kestravaFirebaseUserStream", () => {
     vi.advanceTimersByTime(1000);
     expect(seen).toEqual(["u1", null, null]);
   });
+
+  it("once the session is known to be restored, a signed-out report arrives at once", () => {
+    let restored = false;
+    const later = new Subject<User | null>();
+    const reports: (string | null)[] = [];
+    kestravaFirebaseUserStream(later, { sessionRestored: () => restored }).subscribe((u) => reports.push(u.uid));
+    later.next(null);
+    expect(reports).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    restored = true;
+    later.next(null);
+    expect(reports).toEqual([null, null]);
+  });
 });
 
 describe("KestravaFirebaseUser", () => {

@@ -76,14 +76,27 @@ export function idTokenChanges(): Observable<User | null> {
 /** How long a signed-out report waits at launch for a remembered account to show up. */
 export const SIGNED_OUT_LAUNCH_DELAY_MS = 1000;
 
+export interface UserStreamOptions {
+  /**
+   * Whether the source's reports come after the remembered session was restored. The accounts
+   * service reports the restored state first, and the app starts only once it is restored: a
+   * signed-out report is then final, and waiting for an account to show up would only hold the
+   * first screen back.
+   */
+  sessionRestored?: () => boolean;
+}
+
 /**
  * A new stream of the signed-in user; each value is also stored as the current user. A signed-out
- * report while nobody is signed in waits one second and is dropped when an account arrives meanwhile;
- * every other report is delivered at once.
+ * report while nobody is signed in and the session is not known to be restored waits one second
+ * and is dropped when an account arrives meanwhile; every other report is delivered at once.
  */
-export function kestravaFirebaseUserStream(source: Observable<User | null> = authStateChanges()): Observable<BaseAuthUser> {
+export function kestravaFirebaseUserStream(
+  source: Observable<User | null> = authStateChanges(),
+  { sessionRestored = () => false }: UserStreamOptions = {},
+): Observable<BaseAuthUser> {
   return source.pipe(
-    debounce((user) => (user === null && !(currentUser?.loggedIn ?? false) ? timer(SIGNED_OUT_LAUNCH_DELAY_MS) : of(0))),
+    debounce((user) => (user === null && !(currentUser?.loggedIn ?? false) && !sessionRestored() ? timer(SIGNED_OUT_LAUNCH_DELAY_MS) : of(0))),
     map((user) => new KestravaFirebaseUser(user)),
     tap((user) => setCurrentUser(user)),
   );

@@ -52,6 +52,12 @@ export interface CloudServices {
 
 let started: Promise<CloudServices> | null = null;
 let startedUrl: string | null = null;
+let restored = false;
+
+/** Whether the accounts service has restored the remembered session (the start waits for it). */
+export function sessionRestored(): boolean {
+  return restored;
+}
 
 /** The origin of the app's backend: the one the services were started for, else the setting, else the page's. */
 export function backendOrigin(): string | undefined {
@@ -76,6 +82,7 @@ async function start(options: InitFirebaseOptions): Promise<CloudServices> {
   initializeFirestore({ connection });
   const stop = keepConnectionSignedIn(auth, connection);
   await auth.authStateReady();
+  restored = true;
   return {
     url,
     auth,
