@@ -2,13 +2,7 @@
 // (passkey) that the device's platform authenticator keeps and only releases to its owner. After a
 // password sign-in the user may enrol it; later the owner's check alone signs the account in.
 // The device keeps the credential's id (not a secret) and which account it belongs to; no password.
-import {
-  platformAuthenticatorIsAvailable,
-  startAuthentication,
-  startRegistration,
-  type PublicKeyCredentialCreationOptionsJSON,
-  type PublicKeyCredentialRequestOptionsJSON,
-} from "@simplewebauthn/browser";
+import type { PublicKeyCredentialCreationOptionsJSON, PublicKeyCredentialRequestOptionsJSON } from "@simplewebauthn/browser";
 import { AuthError, callAuthRoute, getAuth, signInWithSessionRoute } from "../platform/auth/index.ts";
 import type { BaseAuthUser } from "./base_auth_user_provider.ts";
 import { KestravaFirebaseUser } from "./firebase_auth/firebase_user_provider.ts";
@@ -23,6 +17,9 @@ export interface DeviceCredential {
 
 const CREDENTIAL_KEY = "kestrava.deviceCredential";
 const DECLINED_KEY = "kestrava.deviceCredentialDeclined";
+
+/** The browser's credential ceremonies: loaded when first needed, not with the sign-in page. */
+const webAuthn = () => import("@simplewebauthn/browser");
 
 function preferences(): Storage | null {
   try {
@@ -79,7 +76,7 @@ export function declineBiometric(uid: string): void {
 /** Whether the browser can check the device's owner with a built-in authenticator. */
 export async function biometricAvailable(): Promise<boolean> {
   try {
-    return await platformAuthenticatorIsAvailable();
+    return await (await webAuthn()).platformAuthenticatorIsAvailable();
   } catch {
     return false;
   }
@@ -125,7 +122,7 @@ export async function enrolBiometric(): Promise<BiometricOutcome> {
       {},
       { signedIn: true },
     );
-    const response = await startRegistration({ optionsJSON: start.options });
+    const response = await (await webAuthn()).startRegistration({ optionsJSON: start.options });
     const done = await callAuthRoute<{ credentialId: string }>(
       auth,
       "/auth/webauthn/register",
@@ -153,7 +150,7 @@ export async function signInWithBiometric(): Promise<{ user: BaseAuthUser } | { 
     const start = await callAuthRoute<Ceremony<PublicKeyCredentialRequestOptionsJSON>>(auth, "/auth/webauthn/authenticationOptions", {
       credentialId: stored.credentialId,
     });
-    const response = await startAuthentication({ optionsJSON: start.options });
+    const response = await (await webAuthn()).startAuthentication({ optionsJSON: start.options });
     const credential = await signInWithSessionRoute(auth, "/auth/webauthn/signIn", { ceremonyId: start.ceremonyId, response });
     await maybeCreateUser(credential.user);
     return { user: KestravaFirebaseUser.fromUserCredential(credential) };
