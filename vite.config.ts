@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { compression } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
@@ -15,20 +15,25 @@ const appName = process.env.VITE_APP_NAME ?? buildSettings.VITE_APP_NAME;
 /** Hashed build output lives in its own folder, so that the server can mark all of it immutable. */
 export const HASHED_DIR = "static";
 
-/** The page a signed-out device opens on, and the chunk of its own code. */
+/** The app's start (what the page's first script loads), and the page a signed-out device opens on. */
+const START_MODULE = "/src/app_start.tsx";
 const FIRST_SCREEN_PAGE = "/src/pages/login/login_widget.tsx";
-export const FIRST_SCREEN_CHUNK = "first-screen";
+const START_CHUNK = "start";
+const FIRST_SCREEN_CHUNK = "first-screen";
 
-/** Modules the start loads, and those of the sign-in page that the start does not (filled while building). */
+/** Modules of the start beyond the first script, and those of the sign-in page beyond both (filled while building). */
 const startModules = new Set<string>();
 const firstScreenModules = new Set<string>();
 
 /**
- * The sign-in page's own code — the page and everything it imports that the start does not — goes
- * into one chunk, which index.html preloads beside the entry: on a slow network with its long
- * round trips the first screen then comes in two requests instead of one per small module.
+ * The first screen in a few requests, all sent by index.html at once: on a slow network each
+ * request costs a long round trip, and the browser asks for only a few at a time. The page's first
+ * script stays small (it sends for the language's texts at once); the start's code and the sign-in
+ * page's own code (what the page imports beyond the start) each go into one chunk that the page
+ * preloads, and so do the sign-in page's styles and, when the app is served by its backend, the
+ * remote configuration that the start waits for.
  */
-function firstScreenChunk(): Plugin {
+function firstScreenChunks(): Plugin {
   return {
     name: "kestrava-first-screen",
     apply: "build",
@@ -36,12 +41,12 @@ function firstScreenChunk(): Plugin {
       startModules.clear();
       firstScreenModules.clear();
       const ids = [...this.getModuleIds()];
-      const entry = ids.find((id) => id.endsWith("/src/main.tsx"));
-      const login = ids.find((id) => id.endsWith(FIRST_SCREEN_PAGE));
-      if (!entry || !login) return;
-      const closure = (start: string) => {
+      const find = (suffix: string) => ids.find((id) => id.endsWith(suffix));
+      const [entry, start, login] = [find("/src/main.tsx"), find(START_MODULE), find(FIRST_SCREEN_PAGE)];
+      if (!entry || !start || !login) return;
+      const closure = (from: string) => {
         const seen = new Set<string>();
-        const stack = [start];
+        const stack = [from];
         while (stack.length > 0) {
           const id = stack.pop()!;
           if (seen.has(id)) continue;
@@ -50,23 +55,35 @@ function firstScreenChunk(): Plugin {
         }
         return seen;
       };
-      for (const id of closure(entry)) startModules.add(id);
-      for (const id of closure(login)) if (!startModules.has(id)) firstScreenModules.add(id);
+      const first = closure(entry);
+      for (const id of closure(start)) if (!first.has(id)) startModules.add(id);
+      for (const id of closure(login)) if (!first.has(id) && !startModules.has(id)) firstScreenModules.add(id);
     },
     transformIndexHtml: {
       order: "post",
       handler(_html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === "chunk" && c.name === FIRST_SCREEN_CHUNK);
-        if (!chunk || chunk.type !== "chunk") return [];
-        const css = [...(chunk.viteMetadata?.importedCss ?? [])];
-        return [
-          { tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: `/${chunk.fileName}` }, injectTo: "head" },
-          ...css.map((href) => ({
-            tag: "link",
-            attrs: { rel: "preload", as: "style", crossorigin: true, href: `/${href}` },
-            injectTo: "head" as const,
-          })),
-        ];
+        const bundle = ctx.bundle ?? {};
+        const tags: HtmlTagDescriptor[] = [];
+        const preloaded = new Set<string>();
+        const preload = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (!chunk || chunk.type !== "chunk" || chunk.isEntry || preloaded.has(fileName)) return;
+          preloaded.add(fileName);
+          // What a chunk imports comes first, so that it has arrived when the chunk runs.
+          for (const dep of chunk.imports) preload(dep);
+          tags.push({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: `/${fileName}` }, injectTo: "head" });
+          for (const href of chunk.viteMetadata?.importedCss ?? []) {
+            tags.push({ tag: "link", attrs: { rel: "preload", as: "style", crossorigin: true, href: `/${href}` }, injectTo: "head" });
+          }
+        };
+        for (const name of [START_CHUNK, FIRST_SCREEN_CHUNK]) {
+          const chunk = Object.values(bundle).find((c) => c.type === "chunk" && c.name === name);
+          if (chunk) preload(chunk.fileName);
+        }
+        if (!(process.env.VITE_BACKEND_URL ?? "").trim()) {
+          tags.push({ tag: "link", attrs: { rel: "preload", as: "fetch", crossorigin: true, href: "/remote-config" }, injectTo: "head" });
+        }
+        return tags;
       },
     },
   };
@@ -75,7 +92,7 @@ function firstScreenChunk(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
-    firstScreenChunk(),
+    firstScreenChunks(),
     {
       name: "kestrava-app-identity",
       transformIndexHtml: (html) => html.replaceAll("%APP_NAME%", appName).replaceAll("%THEME_COLOR%", APP_THEME_COLOR),
@@ -128,7 +145,7 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
-            { name: "start", test: (id: string) => startModules.has(id), includeDependenciesRecursively: false },
+            { name: START_CHUNK, test: (id: string) => startModules.has(id), includeDependenciesRecursively: false },
             { name: FIRST_SCREEN_CHUNK, test: (id: string) => firstScreenModules.has(id), includeDependenciesRecursively: false },
           ],
         },
