@@ -29,7 +29,6 @@ import { showSnackbar } from "../../fabrel/snackbar.ts";
 import { FIELD_REBUILD_DELAY_MS, PageTextField } from "../../componentes/page_text_field.tsx";
 import { heavyImpact } from "../../fabrel/haptics.ts";
 import { LoginModel } from "./login_model.ts";
-import { offerBiometricEnrolment } from "./offer_biometric.tsx";
 
 export const BIOMETRIC_FAILED_MESSAGE = "Identificación Biométrica Fallida!";
 
@@ -87,7 +86,12 @@ export function Login() {
     if (user === null) return;
     router.goNamedAuth("homePage", isMounted());
     await untilSignInShown(router, user.uid);
-    await offerBiometricEnrolment(user.uid);
+    // The offer and its dialog come only after a sign-in, not with the page.
+    const offer = await import("./offer_biometric.tsx").catch((error: unknown) => {
+      console.warn("The phone's unlock cannot be offered now", error);
+      return null;
+    });
+    await offer?.offerBiometricEnrolment(user.uid);
   };
 
   const relogin = async () => {
