@@ -20,6 +20,9 @@ export default defineConfig({
   testDir: "./e2e",
   testMatch: /.*\.test\.ts$/,
   timeout: 60_000,
+  // Assertions wait for their condition; on a busy machine a page can take more than the default 5 s to
+  // show, and a longer ceiling costs time only when something is really wrong.
+  expect: { timeout: 10_000 },
   // Files are spread over the workers; each worker has its own backend and data folder (e2e/backend.ts).
   fullyParallel: false,
   workers: Number(process.env.E2E_WORKERS) || Math.max(2, Math.min(4, Math.floor(cpus().length / 4))),

@@ -34,6 +34,8 @@ test.describe("UI kit gallery", () => {
   });
 
   test("a button runs its action once for quick presses, and a failing one is released", async ({ page }) => {
+    // The page's clock stands still until the test moves it: the slow action cannot end between the presses.
+    await page.clock.install();
     await openGallery(page);
     const send = page.getByTestId("btn-slow");
     await send.click();
@@ -43,7 +45,8 @@ test.describe("UI kit gallery", () => {
     await expect(send).toHaveAttribute("aria-busy", "true");
     await expect(send.getByTestId("button-spinner")).toBeVisible();
     await expect(page.getByTestId("press-count")).toContainText("Envíos: 1");
-    await expect(send).not.toHaveAttribute("aria-busy", "true", { timeout: 5000 });
+    await page.clock.runFor(1500);
+    await expect(send).not.toHaveAttribute("aria-busy", "true");
     await expect(send).toContainText("Enviar");
     await expect(page.getByTestId("press-count")).toContainText("Envíos: 1");
 
