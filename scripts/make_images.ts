@@ -121,6 +121,34 @@ try {
         g.fillRect(97, 114, 6, 14);
         return c.toDataURL("image/png");
       };
+      // The picture of the contact pages: a person with a plus, in the app's colours.
+      const contact = (size: number) => {
+        const { c, g } = canvas(size);
+        const s = size / 200;
+        g.scale(s, s);
+        g.fillStyle = theme;
+        g.beginPath();
+        g.arc(100, 100, 96, 0, Math.PI * 2);
+        g.fill();
+        g.fillStyle = "#ffffff";
+        g.beginPath();
+        g.arc(88, 74, 30, 0, Math.PI * 2);
+        g.fill();
+        g.beginPath();
+        g.moveTo(36, 156);
+        g.quadraticCurveTo(40, 112, 88, 112);
+        g.quadraticCurveTo(136, 112, 140, 156);
+        g.closePath();
+        g.fill();
+        g.fillStyle = "#E0284A";
+        g.beginPath();
+        g.arc(148, 128, 26, 0, Math.PI * 2);
+        g.fill();
+        g.fillStyle = "#ffffff";
+        g.fillRect(136, 124, 24, 8);
+        g.fillRect(144, 116, 8, 24);
+        return c.toDataURL("image/png");
+      };
       out.push({ file: "icons/icon-192.png", dataUrl: plain(192) });
       out.push({ file: "icons/icon-512.png", dataUrl: plain(512) });
       out.push({ file: "icons/icon-maskable-512.png", dataUrl: filled(512) });
@@ -129,6 +157,7 @@ try {
       out.push({ file: "assets/images/logo_kestrava_200.webp", dataUrl: plain(200, "image/webp", 0.9) });
       out.push({ file: "assets/images/logo_kestrava_400.webp", dataUrl: plain(400, "image/webp", 0.9) });
       out.push({ file: "assets/images/change_pwd.png", dataUrl: changePassword(200) });
+      out.push({ file: "assets/images/Contacto.png", dataUrl: contact(200) });
       return out;
     },
     { logo, theme: APP_THEME_COLOR },
