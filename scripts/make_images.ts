@@ -149,6 +149,27 @@ try {
         g.fillRect(144, 116, 8, 24);
         return c.toDataURL("image/png");
       };
+      // The store badges of the share page: a dark label naming the phone system.
+      const badge = (name: string) => {
+        const c = document.createElement("canvas");
+        c.width = 270;
+        c.height = 80;
+        const g = c.getContext("2d")!;
+        g.fillStyle = "#111111";
+        g.beginPath();
+        g.roundRect(1, 1, 268, 78, 14);
+        g.fill();
+        g.strokeStyle = "#9e9e9e";
+        g.lineWidth = 2;
+        g.stroke();
+        g.fillStyle = "#ffffff";
+        g.textBaseline = "middle";
+        g.font = "500 17px sans-serif";
+        g.fillText("Disponible para", 24, 26);
+        g.font = "700 30px sans-serif";
+        g.fillText(name, 24, 56);
+        return c.toDataURL("image/png");
+      };
       out.push({ file: "icons/icon-192.png", dataUrl: plain(192) });
       out.push({ file: "icons/icon-512.png", dataUrl: plain(512) });
       out.push({ file: "icons/icon-maskable-512.png", dataUrl: filled(512) });
@@ -158,6 +179,8 @@ try {
       out.push({ file: "assets/images/logo_kestrava_400.webp", dataUrl: plain(400, "image/webp", 0.9) });
       out.push({ file: "assets/images/change_pwd.png", dataUrl: changePassword(200) });
       out.push({ file: "assets/images/Contacto.png", dataUrl: contact(200) });
+      out.push({ file: "assets/images/badge_android.png", dataUrl: badge("Android") });
+      out.push({ file: "assets/images/badge_ios.png", dataUrl: badge("iPhone") });
       return out;
     },
     { logo, theme: APP_THEME_COLOR },

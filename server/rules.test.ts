@@ -86,6 +86,7 @@ function world(r: Refs): Record<string, DocumentData> {
     "ff_user_push_notifications/p1": { notification_title: "t", sender: r("usuarios/ana") },
     "Paises/mx": { nombre: "México", codigo: "+52" },
     "Textos/AcercaDe": { Nombre: "AcercaDe", Texto: "<p>Hola</p>" },
+    "urlsAPP/links": { android: "https://example.org/android", ios: "https://example.org/ios" },
     "nuevaColeccion/x": { a: 1 },
   };
 }
@@ -1370,6 +1371,15 @@ const rows: Row[] = [
   // Catalogues.
   { who: "xu", op: "get", path: "Textos/AcercaDe", expect: "ok", what: "reads a catalogue from another tenant" },
   { who: "carl", op: "set", path: "Paises/xx", data: { nombre: "X" }, expect: "permission-denied", what: "writes a catalogue" },
+  { who: "ana", op: "get", path: "urlsAPP/links", expect: "ok", what: "reads the app's store links" },
+  {
+    who: "carl",
+    op: "update",
+    path: "urlsAPP/links",
+    data: { android: "https://evil.example/app" },
+    expect: "permission-denied",
+    what: "replaces the app's store link that citizens share",
+  },
   {
     who: "xgod",
     op: "update",

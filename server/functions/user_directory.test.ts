@@ -59,9 +59,13 @@ describe("userDirectory", () => {
     expect(await uids(data)).toEqual(expected);
   });
 
-  it("gives exactly the profile fields, nothing else of the user", async () => {
-    const { body } = await call({ uids: ["ana"] });
-    expect(body.result!.users).toEqual([{ uid: "ana", email: "ana@example.org", ...PROFILE }]);
+  it.each([
+    ["an id", { uids: ["ana"] }],
+    ["an address (a contact's code)", { emails: ["ana@example.org"] }],
+  ])("gives exactly the profile fields for %s, nothing else of the user", async (_case, data) => {
+    const { body } = await call(data);
+    expect(body.result!.users.find((u) => u.uid === "ana")).toEqual({ uid: "ana", email: "ana@example.org", ...PROFILE });
+    for (const u of body.result!.users) expect(Object.keys(u).filter((k) => k in PRIVATE || k === "membresia")).toEqual([]);
   });
 
   it("answers for the caller's own tenant only", async () => {
@@ -73,6 +77,7 @@ describe("userDirectory", () => {
     ["no address, id or role", {}],
     ["an empty list", { emails: [] }],
     ["an empty address", { emails: [""] }],
+    ["an address that is not text", { emails: [42] }],
     ["an over-long address", { emails: [`${"a".repeat(320)}@example.org`] }],
     [
       "more than 100 addresses and ids",

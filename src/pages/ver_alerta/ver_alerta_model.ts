@@ -68,12 +68,4 @@ export function actionArea(estatus: number, found: boolean | undefined, attended
   return "none";
 }
 
-/** The shown phone number: "+", the country's dialling code, the number. */
-export function phoneText(codigo: string, phoneNumber: string): string {
-  return `+${codigo}${phoneNumber}`;
-}
-
-/** The "tel:" link of a number: its digits, "+", "#" and "*" only (the country code is not dialled). */
-export function telLink(phoneNumber: string): string {
-  return `tel:${phoneNumber.replace(/[^0-9+#*]/g, "")}`;
-}
+export { phoneText, telLink } from "../../fabrel/phone.ts";
