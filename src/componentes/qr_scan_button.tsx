@@ -1,6 +1,6 @@
 // The row of the contact form that reads another user's personal code: the contact picture, the
 // large scanner button and its caption. A code read opens that user's code profile.
-import { useEffect, useRef, type ReactElement } from "react";
+import { useEffect, useRef, useState, type ReactElement } from "react";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import { FFAppState } from "../app_state.ts";
 import { FabrelIconButton, iconOf } from "../fabrel/fabrel_icon_button.tsx";
@@ -41,6 +41,8 @@ export function QrScanButton(): ReactElement {
   const t = useLocalizations();
   const theme = FabrelTheme.of();
   const leaving = useRef<AbortController | null>(null);
+  // Scans finished so far (tests wait on it to know that a read led nowhere).
+  const [scans, setScans] = useState(0);
   // A scanner still open when the page goes closes with it.
   useEffect(() => () => leaving.current?.abort(), []);
   const caption = t.getText("eqt3g5ql");
@@ -67,10 +69,11 @@ export function QrScanButton(): ReactElement {
       showInvalid: () => showSnackbar("Se ha capturado un Código inválido"),
       mounted,
     });
+    if (mounted()) setScans((n) => n + 1);
   };
 
   return (
-    <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 8 }} data-testid="qr-scan">
+    <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 8 }} data-testid="qr-scan" data-scans={scans}>
       <div style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 24 }}>
         <img src={assetUrl(CONTACT_PICTURE)} alt="" width={90} height={90} style={{ objectFit: "contain" }} />
         <FabrelIconButton
