@@ -3,12 +3,11 @@
 // network's size is made here.
 import { FFAppState } from "../../app_state.ts";
 import { currentUserReference } from "../../auth/firebase_auth/auth_util.ts";
-import { createRedesRecordData, RedesRecord } from "../../backend/schema/redes_record.ts";
+import { addNetworkEntry } from "../../backend/network_entries.ts";
 import type { UsuariosRecord } from "../../backend/schema/usuarios_record.ts";
 import { getLocalizations } from "../../fabrel/internationalization.ts";
 import type { KestravaRouter } from "../../fabrel/nav/router.ts";
 import { hideCurrentSnackBar, showSnackbar } from "../../fabrel/snackbar.ts";
-import { addDoc } from "../../platform/firestore/index.ts";
 import { entryFromContact } from "./contacto_nuevo_con_qr_model.ts";
 
 /** After this long without the backend's answer, the person is told the entry waits for the connection. */
@@ -37,7 +36,8 @@ export async function addContactFromCode({ contact, router, mounted }: AddContac
   const me = currentUserReference();
   if (!me) return;
   const t = getLocalizations();
-  const stored = addDoc(RedesRecord.collection, createRedesRecordData(entryFromContact(contact, me, FFAppState.instance().membresia)));
+  const entry = entryFromContact(contact);
+  const stored = addNetworkEntry(me, entry.alias, entry.email, FFAppState.instance().membresia);
   let pending = false;
   const timer = setTimeout(() => {
     pending = true;

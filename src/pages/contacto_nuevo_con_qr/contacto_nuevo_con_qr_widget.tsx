@@ -6,6 +6,7 @@ import { defer } from "rxjs";
 import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import { FFAppState } from "../../app_state.ts";
 import { currentUserUid } from "../../auth/firebase_auth/auth_util.ts";
+import { lookableEmail } from "../../backend/network_entries.ts";
 import { useLiveQuery } from "../../backend/use_live_record.ts";
 import { ContactProfile } from "../../componentes/contact_profile.tsx";
 import { CouldNotLoad, PageSpinner } from "../../componentes/page_data_state.tsx";
@@ -15,10 +16,10 @@ import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
 import { FFButtonWidget } from "../../fabrel/fabrel_widgets.tsx";
 import { useLocalizations } from "../../fabrel/internationalization.ts";
 import { useRouter } from "../../fabrel/nav/router_view.tsx";
-import { FunctionsError, getFunctions } from "../../platform/functions/index.ts";
+import { getFunctions } from "../../platform/functions/index.ts";
 import { userDirectory, type DirectoryProfile } from "../../platform/functions/user_directory.ts";
 import { addContactFromCode } from "./contacto_nuevo_con_qr_actions.ts";
-import { MAX_CODE_EMAIL_LENGTH, shownContact } from "./contacto_nuevo_con_qr_model.ts";
+import { shownContact } from "./contacto_nuevo_con_qr_model.ts";
 
 export interface ContactoNuevoConQRProps {
   emailcontacto?: string;
@@ -26,16 +27,9 @@ export interface ContactoNuevoConQRProps {
 
 const PAGE = "ContactoNuevoConQR";
 
-/** The users of the tenant with exactly this address (a text the directory refuses is nobody's address). */
-async function usersWithAddress(email: string): Promise<DirectoryProfile[]> {
-  if (email.length > MAX_CODE_EMAIL_LENGTH) return [];
-  try {
-    return await userDirectory(getFunctions(), { emails: [email] });
-  } catch (error) {
-    if (error instanceof FunctionsError && error.code === "invalid-argument") return [];
-    throw error;
-  }
-}
+/** The users of the tenant with exactly this address (a text the directory cannot look up is nobody's address). */
+const usersWithAddress = async (email: string): Promise<DirectoryProfile[]> =>
+  lookableEmail(email) ? userDirectory(getFunctions(), { emails: [email] }) : [];
 
 /** The page of a code that names nobody: no bar, no content; the back gesture leaves it. */
 const EmptyPage = () => <PageScaffold page={PAGE} style={{ flex: 1 }} />;

@@ -1,9 +1,10 @@
 // Adding a contact by address: the citizen's own personal code (a tap opens her profile), the
-// form, and the link to the page that shares the app.
+// scanner of another user's code, the form, and the link to the page that shares the app.
 import type { ReactElement } from "react";
 import { currentUserEmail } from "../../auth/firebase_auth/auth_util.ts";
 import { NetworkEntryForm } from "../../componentes/network_entry_form.tsx";
 import { PageScaffold, useOnPageLoad } from "../../componentes/page_scaffold.tsx";
+import { QrScanButton } from "../../componentes/qr_scan_button.tsx";
 import { Prettyqrcode } from "../../custom_code/widgets/prettyqrcode.tsx";
 import { useCreateModel, useSafeSetState } from "../../fabrel/fabrel_model.ts";
 import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
@@ -44,6 +45,7 @@ export function NuevoContacto(): ReactElement {
           <Prettyqrcode text={personalQrText(currentUserEmail())} size={150} ariaLabel={t.getText("agkp06fz")} />
         </button>
         {text("titleSmall", t.getText("agkp06fz"))}
+        <QrScanButton />
         <NetworkEntryForm
           alias={model.textAliasTextController}
           email={model.textCorreoTextController}
