@@ -53,7 +53,11 @@ test.describe("the scanner through the browser's camera", () => {
     };
   }
 
-  test("a personal code opens the code profile of that contact; an address alone opens nothing", async ({ playwright, launchOptions, baseURL }) => {
+  test("a personal code opens the code profile of that contact; an address alone opens nothing; a code with nothing after its ';' is told invalid", async ({
+    playwright,
+    launchOptions,
+    baseURL,
+  }) => {
     test.setTimeout(120_000);
     const { lucia, bea } = await people(baseURL!);
     const launch = (args: string[]) =>
@@ -81,16 +85,22 @@ test.describe("the scanner through the browser's camera", () => {
       await personal.done();
     }
 
-    const addressOnly = await cameraShowing(launch, bea.email);
-    try {
-      const page = await open(addressOnly.browser);
-      await top(page).getByTestId("qr-scan-button").click();
-      await expect(top(page).getByTestId("qr-scan")).toHaveAttribute("data-scans", "1");
-      await expect(page.getByTestId("qr-scanner")).toHaveCount(0);
-      await onPage(page, "NuevoContacto");
-      await expect(page.locator('[data-page="ContactoNuevoConQR"]')).toHaveCount(0);
-    } finally {
-      await addressOnly.done();
+    for (const [code, message] of [
+      [bea.email, null],
+      ["u1;", "Se ha capturado un Código inválido"],
+    ] as const) {
+      const camera = await cameraShowing(launch, code);
+      try {
+        const page = await open(camera.browser);
+        await top(page).getByTestId("qr-scan-button").click();
+        await expect(top(page).getByTestId("qr-scan")).toHaveAttribute("data-scans", "1");
+        await expect(page.getByTestId("qr-scanner")).toHaveCount(0);
+        await onPage(page, "NuevoContacto");
+        await expect(page.locator('[data-page="ContactoNuevoConQR"]')).toHaveCount(0);
+        if (message) await expect(page.getByText(message)).toBeVisible();
+      } finally {
+        await camera.done();
+      }
     }
   });
 });

@@ -11,7 +11,8 @@ import { assetUrl } from "../fabrel/lottie_animation.tsx";
 import { useIsMounted } from "../fabrel/fabrel_model.ts";
 import { useRouter } from "../fabrel/nav/router_view.tsx";
 import { showSnackbar } from "../fabrel/snackbar.ts";
-import { scanBarcode, type CameraErrorReason } from "../platform/qr_scanner/index.ts";
+import type { CameraErrorReason } from "../platform/qr_scanner/camera.ts";
+import type { ScanBarcodeOptions } from "../platform/qr_scanner/index.ts";
 import { runContactScan } from "./contact_code_scan.ts";
 
 export const CONTACT_PICTURE = "assets/images/Contacto.png";
@@ -35,6 +36,19 @@ function tellCameraError(reason: CameraErrorReason): void {
   showSnackbar(getLocalizations().getVariableText(reason === "denied" ? CAMERA_DENIED : CAMERA_MISSING));
 }
 
+/** The scanner's code (the QR decoder is large) loads at the first press, not with the page. */
+async function scan(options: ScanBarcodeOptions): Promise<string> {
+  let scanner: typeof import("../platform/qr_scanner/index.ts");
+  try {
+    scanner = await import("../platform/qr_scanner/index.ts");
+  } catch (error) {
+    console.log(`The code scanner could not be loaded: ${String(error)}`);
+    tellCameraError("unavailable");
+    return "";
+  }
+  return scanner.scanBarcode(options);
+}
+
 export function QrScanButton(): ReactElement {
   const router = useRouter();
   const mounted = useIsMounted();
@@ -47,14 +61,14 @@ export function QrScanButton(): ReactElement {
   useEffect(() => () => leaving.current?.abort(), []);
   const caption = t.getText("eqt3g5ql");
 
-  const scan = async () => {
+  const onScan = async () => {
     lightImpact();
     const leave = new AbortController();
     leaving.current = leave;
     const texts = getLocalizations();
     await runContactScan({
       scan: () =>
-        scanBarcode({
+        scan({
           lineColor: SCAN_LINE_COLOR,
           cancelButtonText: texts.getText("oss1pri2"),
           showFlashIcon: true,
@@ -83,7 +97,7 @@ export function QrScanButton(): ReactElement {
           buttonSize={90}
           borderRadius={16}
           fillColor={theme.barra}
-          onPressed={scan}
+          onPressed={onScan}
         />
       </div>
       <span style={{ ...theme.bodyMedium, textAlign: "center" }}>{caption}</span>
