@@ -7,7 +7,7 @@
 // access rules looked at when they judged it (Grants): a change to one of those documents judges
 // it again (a network entry removed, a role taken away).
 import { FirestoreError } from "../../src/platform/firestore/errors.ts";
-import type { TaggedMap } from "../../src/platform/firestore/wire.ts";
+import { compareText, type TaggedMap } from "../../src/platform/firestore/wire.ts";
 import { getField } from "./compare.ts";
 import type { Change, DocDb } from "./engine.ts";
 import { signedInPolicy, type AccessPolicy } from "./access.ts";
@@ -145,9 +145,13 @@ export class QueryListener extends Listener {
 export class QueryView implements Grantee {
   private rows: ResultRow[];
   private readonly byId = new Map<string, ResultRow>();
-  private sentIds: string[];
-  private sentVersions = new Map<string, number>();
+  /** The version of each document the listeners have. */
+  private readonly sentVersions = new Map<string, number>();
+  /** Documents that came, changed or left since the last event. */
+  private readonly touched = new Set<string>();
   private rerun = false;
+  /** The query orders by document name only: positions are found without reading documents. */
+  private readonly byIdOnly: boolean;
   readonly members = new Set<QueryListener>();
 
   constructor(
@@ -162,16 +166,26 @@ export class QueryView implements Grantee {
   ) {
     this.rows = rows.map(compactRow);
     for (const r of this.rows) this.byId.set(r.id, r);
-    this.sentIds = this.rows.map((r) => r.id);
     for (const r of this.rows) this.sentVersions.set(r.id, r.v);
+    this.byIdOnly = query.order.length === 1;
   }
 
   private position(row: ResultRow): number {
     // Binary search for the first row that sorts after `row`.
     const q = this.query;
-    const doc = { id: row.id, data: parsedData(row) };
     let lo = 0;
     let hi = this.rows.length;
+    if (this.byIdOnly) {
+      const desc = q.order[0]!.desc;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        const c = compareText(this.rows[mid]!.id, row.id);
+        if ((desc ? -c : c) <= 0) lo = mid + 1;
+        else hi = mid;
+      }
+      return lo;
+    }
+    const doc = { id: row.id, data: parsedData(row) };
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
       const m = this.rows[mid]!;
@@ -199,6 +213,7 @@ export class QueryView implements Grantee {
     if (old && matches && old.raw === change.afterRaw) return false;
     const limit = q.limit;
     const wasFull = limit !== null && this.rows.length >= limit;
+    this.touched.add(change.id);
     if (old) this.remove(old);
     if (!matches) {
       // A document left a full result: the next one outside it moves in.
@@ -218,11 +233,18 @@ export class QueryView implements Grantee {
     this.byId.set(row.id, row);
     const dropped = this.rows.pop()!;
     this.byId.delete(dropped.id);
+    this.touched.add(dropped.id);
     return true;
   }
 
-  /** The body of an event since the last one, or null when the result is as it was. */
+  /**
+   * The body of an event since the last one, or null when the result is as it was: the documents
+   * that left, and those that came or changed with their positions. The other documents keep
+   * their order (they did not change, nor did their sort keys), so the work follows what changed,
+   * not the size of the result.
+   */
   flush(db: DocDb): string | null {
+    let changed: Iterable<string> = this.touched;
     if (this.rerun) {
       this.rerun = false;
       this.grants = new Grants();
@@ -236,47 +258,28 @@ export class QueryView implements Grantee {
       });
       this.byId.clear();
       for (const r of this.rows) this.byId.set(r.id, r);
+      changed = new Set([...this.sentVersions.keys(), ...this.byId.keys()]);
     }
-    const rows = this.rows;
-    const ids = new Array<string>(rows.length);
-    const docs: string[] = [];
-    const at: number[] = [];
-    let sameOrder = rows.length === this.sentIds.length;
-    for (let i = 0; i < rows.length; i++) {
-      const r = rows[i]!;
-      ids[i] = r.id;
-      if (sameOrder && this.sentIds[i] !== r.id) sameOrder = false;
-      if (this.sentVersions.get(r.id) !== r.v) {
-        docs.push(docJson(r));
-        at.push(i);
+    const removed: string[] = [];
+    const placed: ResultRow[] = [];
+    for (const id of changed) {
+      const row = this.byId.get(id);
+      const sent = this.sentVersions.get(id);
+      if (!row) {
+        if (sent !== undefined) {
+          removed.push(id);
+          this.sentVersions.delete(id);
+        }
+      } else if (sent !== row.v) {
+        placed.push(row);
+        this.sentVersions.set(id, row.v);
       }
     }
-    if (sameOrder && docs.length === 0) return null;
-    const removed: string[] = [];
-    const now = new Map<string, number>();
-    for (const r of rows) now.set(r.id, r.v);
-    const previous = this.sentIds;
-    for (const id of previous) if (!now.has(id)) removed.push(id);
-    this.sentIds = ids;
-    this.sentVersions = now;
-    if (!sameOrder && !this.keptOrder(previous, ids, at, now)) {
-      // Cannot happen while unchanged documents keep their sort keys; the whole order then.
-      return `"ids":${JSON.stringify(ids)},"docs":[${docs.join(",")}]`;
-    }
-    return `"removed":${JSON.stringify(removed)},"docs":[${docs.join(",")}],"at":${JSON.stringify(at)}`;
-  }
-
-  /** Whether the documents that stayed and did not change are in the order they were sent in. */
-  private keptOrder(before: string[], ids: string[], at: number[], now: Map<string, number>): boolean {
-    const placed = new Set(at.map((i) => ids[i]!));
-    let j = 0;
-    for (const id of before) {
-      if (!now.has(id) || placed.has(id)) continue;
-      while (j < ids.length && placed.has(ids[j]!)) j++;
-      if (ids[j] !== id) return false;
-      j++;
-    }
-    return true;
+    this.touched.clear();
+    if (removed.length === 0 && placed.length === 0) return null;
+    const at = placed.map((r) => this.rows.indexOf(r));
+    const order = placed.map((_, i) => i).sort((a, b) => at[a]! - at[b]!);
+    return `"removed":${JSON.stringify(removed)},"docs":[${order.map((i) => docJson(placed[i]!)).join(",")}],"at":${JSON.stringify(order.map((i) => at[i]!))}`;
   }
 
   get live(): boolean {

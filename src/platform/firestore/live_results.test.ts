@@ -9,6 +9,7 @@ import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import {
   collection,
   doc,
+  documentId,
   getDocs,
   limit,
   onSnapshot,
@@ -118,6 +119,37 @@ const cases: Case[] = [
         ["p4", { n: 101 }],
         ["p5", { n: 102 }],
       ], // the whole result refills
+    ],
+  },
+  {
+    name: "ordered by the document's name only: entering, leaving and changing anywhere",
+    seed: { b: { t: "A", n: 1 }, d: { t: "A", n: 2 }, f: { t: "A", n: 3 } },
+    constraints: [where("t", "==", "A")],
+    steps: [
+      [["a", { t: "A", n: 0 }]],
+      [["e", { t: "A", n: 0 }]],
+      [["z", { t: "A", n: 0 }]],
+      [["d", { t: "A", n: 20 }]],
+      [
+        ["b", { t: "B" }],
+        ["c", { t: "A" }],
+        ["f", null],
+      ],
+    ],
+  },
+  {
+    name: "by the document's name descending, with a limit",
+    seed: { p1: { n: 1 }, p2: { n: 2 }, p3: { n: 3 }, p4: { n: 4 } },
+    constraints: [orderBy(documentId(), "desc"), limit(2)],
+    steps: [
+      [["p5", { n: 5 }]], // enters first: p3 drops out
+      [["p5", null]], // leaves: p3 comes back
+      [["p3", { n: 30 }]], // changes at the edge
+      [
+        ["p0", { n: 0 }],
+        ["p4", { n: 40 }],
+      ], // one beyond the edge, one changed inside
+      [["p4", null]], // leaves: p2 comes in
     ],
   },
 ];
