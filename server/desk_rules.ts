@@ -36,7 +36,7 @@ export function changed(before: DocumentData, after: DocumentData): string[] {
 }
 
 /** The log is the stored one with something appended. */
-function logExtended(before: DocumentData, after: DocumentData): boolean {
+export function logExtended(before: DocumentData, after: DocumentData): boolean {
   const was = typeof before.Observaciones === "string" ? before.Observaciones : "";
   return typeof after.Observaciones === "string" && after.Observaciones.length > was.length && after.Observaciones.startsWith(was);
 }

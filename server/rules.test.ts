@@ -431,6 +431,96 @@ const rows: Row[] = [
   { who: "xu", op: "update", path: "Alertas/nada", data: { Estatus: 3 }, expect: "not-found", what: "changes a missing alert (the same answer)" },
   { who: "xu", op: "delete", path: "Alertas/a_ana", expect: "ok", what: "deletes an alert of another tenant: nothing happens" },
 
+  // The issuer's steps on her alert, beside another citizen and an operator, by the stored status
+  // (none, sent, attended, terminated, cancelled): she ends it (status 3 with her note appended)
+  // and moves it only while it is open; she never marks it attended, cancels it, confirms the call
+  // or rewrites the log.
+  ...(() => {
+    const LOG = "Emitida en: Activa";
+    const NOTE = ", TERMINADA por el Usuario el 5/3/2024 a las 15:45";
+    const statuses = [undefined, 1, 2, 3, 4] as const;
+    type Status = (typeof statuses)[number];
+    const open = (s: Status) => s === undefined || s < 3;
+    const verdict = (ok: boolean): Outcome => (ok ? "ok" : "permission-denied");
+    const writes: Array<{ what: string; data: DocumentData; ana: (s: Status) => boolean; op: (s: Status) => boolean }> = [
+      // On a terminated alert the desk's write is a note alone (the status stays).
+      { what: "ends it with her note", data: { Estatus: 3, Observaciones: LOG + NOTE }, ana: open, op: (s) => s !== 4 },
+      { what: "ends it replacing the log", data: { Estatus: 3, Observaciones: NOTE }, ana: () => false, op: () => false },
+      // On a terminated alert it changes nothing.
+      { what: "ends it without a note", data: { Estatus: 3 }, ana: (s) => s === 3, op: (s) => s === 3 },
+      {
+        what: "marks it attended",
+        data: { Estatus: 2, Observaciones: `${LOG}; Atendida` },
+        ana: () => false,
+        op: (s) => s === 1 || s === 2,
+      },
+      { what: "cancels it", data: { Estatus: 4, Observaciones: `${LOG}; Cancelada` }, ana: () => false, op: (s) => s === 4 },
+      { what: "moves it", data: { PosicionActual: new GeoPoint(19.5, -99.2) }, ana: open, op: () => false },
+      { what: "gives it a new address", data: { Direccion: "Calle 2, Centro" }, ana: open, op: () => false },
+      { what: "appends a note alone", data: { Observaciones: `${LOG}; nota` }, ana: () => false, op: () => true },
+      { what: "confirms the call", data: { Llamada: true }, ana: () => false, op: () => true },
+    ];
+    const before =
+      (s: Status): Data =>
+      (r) => {
+        const data = resolve(alertOf("ana", { Llamada: false }), r);
+        if (s === undefined) delete data.Estatus;
+        else data.Estatus = s;
+        return data;
+      };
+    const cases: Row[] = [];
+    for (const s of statuses) {
+      for (const w of writes) {
+        const base = { op: "update" as const, path: "Alertas/a_iss", before: before(s), data: w.data };
+        const status = `stored status ${s ?? "none"}`;
+        cases.push({ ...base, who: "ana", expect: verdict(w.ana(s)), what: `${w.what} (her own alert, ${status})` });
+        cases.push({ ...base, who: "carl", expect: "not-found", what: `${w.what} (another citizen's alert, ${status})` });
+        cases.push({ ...base, who: "op", expect: verdict(w.op(s)), what: `${w.what} (as operator, ${status})` });
+      }
+    }
+    const victim: Data = (r) => resolve(alertOf("ana", { victimaNombre: "Rosa", VictimaTelefono: "5550000000" }), r);
+    const forVictim: Data = (r) => resolve(alertOf("op", { victimaNombre: "Rosa", VictimaTelefono: "5550000000", Llamada: false }), r);
+    cases.push(
+      {
+        who: "ana",
+        op: "update",
+        path: "Alertas/a_iss",
+        before: victim,
+        data: { PosicionActual: new GeoPoint(19.5, -99.2) },
+        expect: "permission-denied",
+        what: "moves an alert issued for a victim in her name",
+      },
+      {
+        who: "ana",
+        op: "update",
+        path: "Alertas/a_iss",
+        before: victim,
+        data: { Estatus: 3, Observaciones: LOG + NOTE },
+        expect: "ok",
+        what: "ends an alert issued for a victim in her name",
+      },
+      {
+        who: "op",
+        op: "update",
+        path: "Alertas/a_iss",
+        before: forVictim,
+        data: { Llamada: true },
+        expect: "ok",
+        what: "confirms the call of the alert she issued for a victim",
+      },
+      {
+        who: "op",
+        op: "update",
+        path: "Alertas/a_iss",
+        before: forVictim,
+        data: { PosicionActual: new GeoPoint(19.5, -99.2) },
+        expect: "permission-denied",
+        what: "moves the alert she issued for a victim",
+      },
+    );
+    return cases;
+  })(),
+
   // Attentions.
   { who: "ana", op: "get", path: "Atencion/at_dan", expect: "ok", what: "reads the attention of her alert" },
   { who: "carl", op: "get", path: "Atencion/at_dan", expect: "missing", what: "reads the attention of another citizen's alert" },

@@ -26,7 +26,7 @@
 //    operation the pages use, with the caller, the document before and the write.
 import type { AccessPolicy, ReadCheck, RuleLookups, WriteCheck } from "./docdb/access.ts";
 import { DocumentReference, type DocumentData, type Firestore } from "../src/platform/firestore/values.ts";
-import { changed, deskAlertUpdate, deskRideUpdate, deskUserUpdate } from "./desk_rules.ts";
+import { changed, deskAlertUpdate, deskRideUpdate, deskUserUpdate, logExtended } from "./desk_rules.ts";
 
 export interface RulesOptions {
   /** The installation's tenant code. */
@@ -244,8 +244,12 @@ const ALERT_FIXED = ["usuario", "membresia", "Tipo", "Timestamp"];
 const ALERT_VICTIM_FIELDS = ["victimaNombre", "VictimaTelefono"];
 /** The evidence of an alert: links to stored files (or the app's own placeholders). */
 const ALERT_MEDIA_FIELDS = ["Foto01", "Foto02", "Foto03", "video", "audio"];
+/** The alert's position and its address, which follow the issuer's phone while the alert is open. */
+const ALERT_POSITION_FIELDS = ["PosicionActual", "Direccion"];
 /** What the issuer changes on her alert: the evidence while it is open, its end, its log and her position. */
-const ALERT_ISSUER_FIELDS = [...ALERT_MEDIA_FIELDS, "Estatus", "Observaciones", "PosicionActual", "Direccion"];
+const ALERT_ISSUER_FIELDS = [...ALERT_MEDIA_FIELDS, "Estatus", "Observaciones", ...ALERT_POSITION_FIELDS];
+/** The status of an ended alert. */
+const TERMINATED = 3;
 /** The longest texts an alert holds. */
 export const ALERT_TEXT_LIMITS: Readonly<Record<string, number>> = {
   Tipo: 100,
@@ -325,6 +329,32 @@ function attendanceRequest(after: DocumentData, w: Who, look: Lookups): Verdict 
   if (!alert || params?.alertaReference !== alert.path) return '"alertaReference" must be the alert of the ride';
   const issuer = pathOf(alert.data.usuario);
   if (!issuer || after.user_refs !== issuer) return 'a "verRide" request goes to the issuer of the alert alone';
+  return null;
+}
+
+/**
+ * What the issuer changes on her own alert: she ends it ("Estatus" 3 with its note appended to the
+ * log) while it is open; while it is open she adds evidence and, unless it was issued for a victim,
+ * moves its position. She never confirms the call, marks it attended or rewrites the log.
+ */
+function issuerUpdate(before: DocumentData, after: DocumentData): Verdict {
+  const fields = changed(before, after);
+  if (fields.includes("Llamada")) return 'the monitoring centre confirms the call ("Llamada")';
+  const own = onlyFields(before, after, ALERT_ISSUER_FIELDS, "the issuer");
+  if (own) return own;
+  const open = isOpenAlert(before);
+  if (fields.includes("Estatus")) {
+    if (after.Estatus !== TERMINATED) return 'the issuer only ends her alert ("Estatus" 3)';
+    if (!open) return "an ended alert stays ended";
+    if (!logExtended(before, after)) return "ending an alert appends its note to the log";
+  } else if (fields.includes("Observaciones")) {
+    return "the issuer's note goes with the end of her alert";
+  }
+  if (!open && fields.some((f) => ALERT_MEDIA_FIELDS.includes(f))) return "the evidence of an ended alert stays as it is";
+  if (fields.some((f) => ALERT_POSITION_FIELDS.includes(f))) {
+    if (!open) return "an ended alert keeps its last position";
+    if (Object.hasOwn(before, "victimaNombre")) return "an alert issued for a victim does not follow the issuer's position";
+  }
   return null;
 }
 
@@ -431,11 +461,10 @@ export function createRules(options: RulesOptions): AccessPolicy {
       const fixed = fixedFields(before, after, ALERT_FIXED) ?? alertProgress(before, after) ?? alertContent(before, after);
       if (fixed) return fixed;
       if (isRefTo(before.usuario, w.path)) {
-        if (changed(before, after).includes("Llamada")) return 'the monitoring centre confirms the call ("Llamada")';
-        const own = onlyFields(before, after, ALERT_ISSUER_FIELDS, "the issuer");
-        if (own) return own;
-        const media = changed(before, after).some((f) => ALERT_MEDIA_FIELDS.includes(f));
-        return media && typeof before.Estatus === "number" && before.Estatus >= 3 ? "the evidence of an ended alert stays as it is" : null;
+        const own = issuerUpdate(before, after);
+        // An operator's alert for a victim is issued in her own name: the desk's steps hold on it too.
+        if (own === null || !w.desk) return own;
+        return attendance(before, after) === null ? null : deskAlertUpdate(before, after, w.roles);
       }
       // Any desk role attends as a network member does; the rest of the desk's steps are its own.
       if (w.desk) return attendance(before, after) === null ? null : deskAlertUpdate(before, after, w.roles);
