@@ -134,6 +134,9 @@ test("Lucía sends an alert with empty fields; Iván and the operator Elena are 
   await top(page).getByTestId("confirmar").click();
   await onPage(page, "ListadodeMisAlertas");
   await expect(page.getByTestId("snackbar")).toHaveText("Su Alerta ha sido Enviada y Notificada a su Red de Confianza.");
+  // The list of her alerts shows the new one: its type and date, and that it was sent.
+  await expect(top(page).getByTestId("my-alert-title")).toHaveText(/^Violencia de Género, \d{1,2}\/\d{1,2} \d{1,2}:\d{2}\s?[ap]\.?\s?m\.?$/i);
+  await expect(top(page).getByTestId("my-alert-label")).toHaveText("Alerta Enviada");
 
   const [alert] = await alertsOf(lucia);
   expect(alert).toMatchObject({
