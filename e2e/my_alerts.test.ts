@@ -169,23 +169,19 @@ test("the list: the newest 25 of 30, labels by status, and the app-bar back that
   await seedDocs(baseURL!, docs);
   const citizen = await signedIn(browser, lucia);
   const page = citizen.page;
-  await page.goto("/listadodeMisAlertas");
-  await onPage(page, "ListadodeMisAlertas");
+  const home = await top(page).getAttribute("data-page-key");
+  const openList = async () => {
+    await top(page).getByTestId("drawer-button").click();
+    await page.getByTestId("drawer-listadodeMisAlertas").click();
+    await onPage(page, "ListadodeMisAlertas");
+  };
+  await openList();
   await expect(top(page).getByText("Mis Alertas (últimas 25)")).toBeVisible();
   const tiles = top(page).getByTestId("my-alert");
   await expect(tiles).toHaveCount(25);
   await expect(tiles.first()).toHaveAttribute("data-alerta", `Alertas/l29-${lucia.uid}`);
   await expect(tiles.last()).toHaveAttribute("data-alerta", `Alertas/l5-${lucia.uid}`);
   await expect(tiles.first().getByTestId("my-alert-title")).toHaveText(/^Violencia de Género, 5\/3 4:14\s?p\.?\s?m\.?$/i);
-
-  // The app bar's back pushes a new home page (the history grows by one); the browser's back
-  // returns to the list.
-  const length = await page.evaluate(() => history.length);
-  await top(page).getByTestId("back-button").click();
-  await onPage(page, "HomePage");
-  expect(await page.evaluate(() => history.length)).toBe(length + 1);
-  await page.goBack();
-  await onPage(page, "ListadodeMisAlertas");
 
   // Cancelled (4): "Alerta Terminada" in the list, "Alerta Cancelada" on the alert, no ending.
   await expect(tiles.nth(0).getByTestId("my-alert-label")).toHaveText("Alerta Terminada");
@@ -209,6 +205,18 @@ test("the list: the newest 25 of 30, labels by status, and the app-bar back that
   await expect(tiles.nth(2).getByTestId("my-alert-label")).toHaveText("Alerta Enviada");
   await expect(tiles.nth(3).getByTestId("my-alert-label")).toHaveText("Alerta Terminada");
   await expect(tiles.nth(4).getByTestId("my-alert-label")).toHaveText("Alerta Atendida");
+
+  // The browser's back pops the list; the app bar's back instead puts a new home page on top (the
+  // history grows by one).
+  await page.goBack();
+  await onPage(page, "HomePage");
+  await expect(top(page)).toHaveAttribute("data-page-key", home!);
+  await openList();
+  const length = await page.evaluate(() => history.length);
+  await top(page).getByTestId("back-button").click();
+  await onPage(page, "HomePage");
+  expect(await page.evaluate(() => history.length)).toBe(length + 1);
+  await expect(top(page)).not.toHaveAttribute("data-page-key", home!);
 
   await citizen.context.close();
 });
