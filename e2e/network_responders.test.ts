@@ -5,6 +5,7 @@ import { expect, test, type Browser, type BrowserContext, type Page, top, onPage
 import { addDoc, collection, doc, getDoc, getDocs, query, updateDoc, where } from "../src/platform/firestore/index.ts";
 import { GeoPoint } from "../src/platform/firestore/values.ts";
 import { closeConnections, connectAs, type Person, seedPeople, seedUsers, signInBrowser } from "./fixtures.ts";
+import { appendAlertLog } from "../src/backend/alert_log.ts";
 
 test.use({ locale: "es-MX" });
 
@@ -150,7 +151,8 @@ test("Iván attends Lucía's alert from his alarm; both route pages exchange pos
   expect(String(written.distancia)).toMatch(/km/);
 
   // The alert ends: her page goes on moving the ride only.
-  await updateDoc(alertRef, { Estatus: 3 });
+  // She ends it as her page does: status 3 with her note appended to the stored log.
+  await appendAlertLog(alertRef, { note: ", TERMINADA por el Usuario", estatus: 3 });
   const later = { latitude: 19.45, longitude: -99.11 };
   await citizen.context.setGeolocation(later);
   await expect.poll(async () => at((await getDoc(rideRef)).data()!.driver_location), { timeout: 30_000 }).toBe("19.45,-99.11");

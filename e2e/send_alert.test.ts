@@ -12,12 +12,12 @@ import {
   query,
   setDoc,
   terminate,
-  updateDoc,
   where,
   type Firestore,
 } from "../src/platform/firestore/index.ts";
 import { GeoPoint } from "../src/platform/firestore/values.ts";
 import { FIXTURE_PASSWORD, seedUsers } from "./fixtures.ts";
+import { appendAlertLog } from "../src/backend/alert_log.ts";
 
 test.use({ locale: "es-MX" });
 
@@ -318,7 +318,8 @@ test("the home page's panels: the member's alarm follows the alert live; an atte
   await onPage(citizen.page, "VerRide");
   await expect(top(citizen.page).getByTestId("ride-route")).toHaveAttribute("data-alerta", `Alertas/${alert!.id}`);
 
-  await updateDoc(alertRef, { Estatus: 3 });
+  // She ends it as her page does: status 3 with her note appended to the stored log.
+  await appendAlertLog(alertRef, { note: ", TERMINADA por el Usuario", estatus: 3 });
   await expect(top(member.page).getByTestId("network-alarm")).toHaveCount(0);
   await citizen.context.close();
   await member.context.close();

@@ -3,23 +3,16 @@
 // alert to where the phone is now.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
 import DoneAllIcon from "@mui/icons-material/DoneAll";
-import FactCheckIcon from "@mui/icons-material/FactCheck";
 import PeopleIcon from "@mui/icons-material/People";
-import PersonOffIcon from "@mui/icons-material/PersonOff";
-import { appSettings } from "../../app_state.ts";
-import { currentUserReference, currentUserUid } from "../../auth/firebase_auth/auth_util.ts";
-import { queryUsuariosRecord, whereIsEqualTo } from "../../backend/backend.ts";
+import { currentUserReference } from "../../auth/firebase_auth/auth_util.ts";
 import { watchMyAlert } from "../../backend/my_alerts.ts";
 import type { AlertasRecord } from "../../backend/schema/alertas_record.ts";
 import { showConfirmacion } from "../../componentes/confirmacion/confirmacion_widget.tsx";
-import { showMensaje } from "../../componentes/mensaje/mensaje_widget.tsx";
-import { PageDataState, PageSpinner } from "../../componentes/page_data_state.tsx";
+import { PageDataState } from "../../componentes/page_data_state.tsx";
 import { PageScaffold, useOnPageLoad } from "../../componentes/page_scaffold.tsx";
 import { SinElementos } from "../../componentes/sin_elementos/sin_elementos_widget.tsx";
 import { dateTimeFormat } from "../../fabrel/date_time_format.ts";
 import { FabrelAudioPlayer } from "../../fabrel/fabrel_audio_player.tsx";
-import { pushExpandedImageView } from "../../fabrel/fabrel_expanded_image_view.tsx";
-import { FabrelGoogleMap, FabrelMarker, MapControllerCompleter } from "../../fabrel/fabrel_google_map.tsx";
 import { FabrelIconButton, iconOf } from "../../fabrel/fabrel_icon_button.tsx";
 import { useCreateModel, useIsMounted, useSafeSetState } from "../../fabrel/fabrel_model.ts";
 import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
@@ -30,20 +23,11 @@ import { useRouter } from "../../fabrel/nav/router_view.tsx";
 import { usePendingTransaction, type PendingTransactionRunner } from "../../fabrel/pending_transaction.ts";
 import { usePositionReader } from "../../fabrel/periodic_position.ts";
 import { showSnackbar } from "../../fabrel/snackbar.ts";
-import { doc, getFirestore, query } from "../../platform/firestore/index.ts";
+import { doc, getFirestore } from "../../platform/firestore/index.ts";
 import type { DocumentReference } from "../../platform/firestore/values.ts";
 import { endMyAlert, moveAlertToPhone } from "./ver_mi_alerta_actions.ts";
-import {
-  ALREADY_ENDED,
-  END_FAILED,
-  END_PENDING,
-  isOpen,
-  NO_POSITION,
-  showsWhoAttends,
-  statusLabel,
-  takeLabels,
-  VerMiAlertaModel,
-} from "./ver_mi_alerta_model.ts";
+import { MapBox, MediaRow } from "./ver_mi_alerta_parts.tsx";
+import { ALREADY_ENDED, END_FAILED, END_PENDING, isOpen, showsWhoAttends, statusLabel, takeLabels, VerMiAlertaModel } from "./ver_mi_alerta_model.ts";
 
 export interface VerMiAlertaProps {
   alerta?: DocumentReference;
@@ -109,8 +93,6 @@ function MyAlert({ alerta }: { alerta: DocumentReference }): ReactElement {
   );
 }
 
-const button = { border: 0, padding: 0, background: "none", cursor: "pointer" } as const;
-
 interface AlertViewProps {
   alert: AlertasRecord;
   model: VerMiAlertaModel;
@@ -122,7 +104,6 @@ function AlertView({ alert, model, runner }: AlertViewProps): ReactElement {
   const t = useLocalizations();
   const theme = FabrelTheme.of();
   const labels = model.labels;
-  const photo = (url: string) => url || appSettings.placeholderImageUrl;
   const column = { display: "flex", flexDirection: "column", alignItems: "center", gap: 2 } as const;
   return (
     <div style={{ display: "flex", flexDirection: "column", gap: 10, padding: 12 }}>
@@ -131,46 +112,7 @@ function AlertView({ alert, model, runner }: AlertViewProps): ReactElement {
       </div>
       <MapBox alert={alert} model={model} />
       <hr style={{ width: "100%", border: 0, borderTop: `1px solid ${theme.alternate}`, margin: 0 }} />
-      <div style={{ display: "flex", gap: 8, alignItems: "center", justifyContent: "center" }}>
-        {(
-          [
-            ["photo-1", alert.foto01],
-            ["photo-2", alert.foto02],
-            ["photo-3", alert.foto03],
-          ] as const
-        ).map(([slot, url]) => (
-          <button
-            key={slot}
-            type="button"
-            data-testid={slot}
-            onClick={() => void pushExpandedImageView({ image: photo(url), useHeroAnimation: true, tag: `${slot}-${photo(url)}` })}
-            style={button}
-          >
-            <img src={photo(url)} alt="" style={{ width: 40, height: 40, objectFit: "cover", borderRadius: 6 }} />
-          </button>
-        ))}
-        <button type="button" data-testid="video" onClick={() => router.pushNamed("reproductor", { video: alert.video })} style={button}>
-          <img src="/assets/images/video-icon.jpg" alt="video" style={{ width: 40, height: 40, objectFit: "cover" }} />
-        </button>
-        {alert.descripcion !== "" && (
-          <FabrelIconButton
-            data-testid="descripcion"
-            ariaLabel="Descripción"
-            icon={iconOf(FactCheckIcon, { size: 30, color: theme.rojoOscuro })}
-            buttonSize={44}
-            onPressed={() => showMensaje(alert.descripcion)}
-          />
-        )}
-        {alert.denunciado !== "" && (
-          <FabrelIconButton
-            data-testid="denunciado"
-            ariaLabel="Denunciado"
-            icon={iconOf(PersonOffIcon, { size: 30, color: theme.primaryText })}
-            buttonSize={44}
-            onPressed={() => showMensaje(alert.denunciado)}
-          />
-        )}
-      </div>
+      <MediaRow alert={alert} />
       {alert.audio !== "" && (
         <div style={{ height: 100 }}>
           <FabrelAudioPlayer data-testid="audio-player" audio={alert.audio} buttonColor={theme.barra} />
@@ -199,59 +141,6 @@ function AlertView({ alert, model, runner }: AlertViewProps): ReactElement {
         )}
         {isOpen(alert) && <EndButton alert={alert} model={model} runner={runner} />}
       </div>
-    </div>
-  );
-}
-
-function MapBox({ alert, model }: { alert: AlertasRecord; model: VerMiAlertaModel }): ReactElement {
-  const theme = FabrelTheme.of();
-  const t = useLocalizations();
-  const uid = currentUserUid();
-  const controller = useRef(new MapControllerCompleter());
-  const user = useLiveData(
-    useCallback(
-      (onError) =>
-        queryUsuariosRecord({ queryBuilder: (q) => whereIsEqualTo(query(q), "uid", uid === "" ? null : uid), singleRecord: true, onError }),
-      [uid],
-    ),
-  );
-  const at = alert.posicionActual;
-  return (
-    <div
-      data-testid="map-box"
-      style={{ height: 320, border: `1px solid ${theme.alternate}`, borderRadius: 8, overflow: "hidden", display: "grid", placeItems: "center" }}
-    >
-      <PageDataState state={user} loading={<PageSpinner size={24} />}>
-        {(found) => {
-          if (found.length === 0) return null;
-          if (!at) {
-            return (
-              <span data-testid="no-position" style={theme.bodyMedium}>
-                {t.getVariableText(NO_POSITION)}
-              </span>
-            );
-          }
-          model.mapCenter ??= at;
-          return (
-            <div style={{ width: "100%", height: "100%" }}>
-              <FabrelGoogleMap
-                data-testid="alert-map"
-                controller={controller.current}
-                initialLocation={model.mapCenter}
-                markers={[new FabrelMarker(at.serialize(), at)]}
-                markerColor="red"
-                mapType="normal"
-                initialZoom={18}
-                showCompass
-                showZoomControls
-                showLocation={false}
-                showMapToolbar={false}
-                onCameraIdle={(c) => (model.mapCenter = c)}
-              />
-            </div>
-          );
-        }}
-      </PageDataState>
     </div>
   );
 }
