@@ -1,12 +1,11 @@
 // The citizen's own alerts: the list of her alerts, her alert's page and ending it, and who attends
 // it. Lucía on a browser context of her own; the operator Elena writes through her own database
 // client; other users and documents come from the test fixtures.
-import { expect, test, type Browser, type BrowserContext, type Page, top, onPage } from "./harness.ts";
-import { WebSocket } from "ws";
+import { expect, test, type Browser, type Page, top, onPage } from "./harness.ts";
 import { appendAlertLog } from "../src/backend/alert_log.ts";
-import { connectFirestore, doc, getDoc, terminate, type Firestore } from "../src/platform/firestore/index.ts";
+import { doc, getDoc, type Firestore } from "../src/platform/firestore/index.ts";
 import { GeoPoint, type DocumentData } from "../src/platform/firestore/values.ts";
-import { FIXTURE_PASSWORD, fixtureRef, seedDocs, seedUsers, type SeededUser } from "./fixtures.ts";
+import { closeConnections, connectAs, fixtureRef, type Person, seedDocs, seedPeople, seedUsers, signInBrowser, type SeededUser } from "./fixtures.ts";
 
 test.use({ locale: "es-MX" });
 
@@ -15,29 +14,19 @@ const STORED_AT = new GeoPoint(19.4326, -99.1332);
 const NOTE = /, TERMINADA por el Usuario el \d{1,2}\/\d{1,2}\/\d{4} a las \d{1,2}:\d{2}$/;
 let counter = 0;
 
-const opened: Firestore[] = [];
-test.afterAll(async () => {
-  for (const db of opened.splice(0)) await terminate(db);
-});
+test.afterAll(closeConnections);
 
-/** A database client of a seeded user (a test session in her name). */
-function clientOf(baseURL: string, user: SeededUser): Firestore {
-  const db = connectFirestore({ url: baseURL, getToken: async () => `test:${user.uid}`, WebSocket: WebSocket as never });
-  opened.push(db);
-  return db;
-}
-
-/** Lucía (sharing her position) and the operator Elena. */
-async function luciaAndElena(baseURL: string): Promise<{ lucia: SeededUser; elena: SeededUser }> {
-  const [lucia, elena] = await seedUsers(baseURL, [
-    { tag: "lucia", password: true, fields: { display_name: "Lucía", Nombres: "Lucía", ubicacionCompartida: true } },
-    { tag: "elena", password: true, fields: { display_name: "Elena", Nombres: "Elena", isAdminEdo: true } },
+/** Lucía (sharing her position) and the operator Elena, each with a database connection. */
+async function luciaAndElena(baseURL: string): Promise<{ lucia: Person; elena: Person }> {
+  const [lucia, elena] = await seedPeople(baseURL, [
+    { tag: "lucia", fields: { display_name: "Lucía", Nombres: "Lucía", ubicacionCompartida: true } },
+    { tag: "elena", fields: { display_name: "Elena", Nombres: "Elena", isAdminEdo: true } },
   ]);
   return { lucia: lucia!, elena: elena! };
 }
 
 /** An alert of Lucía's, written by the backend (a field given as null is left out); returns its id. */
-async function alertOf(baseURL: string, lucia: SeededUser, fields: DocumentData = {}): Promise<string> {
+async function alertOf(baseURL: string, lucia: Person, fields: DocumentData = {}): Promise<string> {
   const id = `a${Date.now().toString(36)}${counter++}`;
   const data: DocumentData = {
     usuario: fixtureRef(`usuarios/${lucia.uid}`),
@@ -56,18 +45,8 @@ async function alertOf(baseURL: string, lucia: SeededUser, fields: DocumentData 
   return id;
 }
 
-async function signedIn(browser: Browser, who: SeededUser, geolocation = true): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ locale: "es-MX", ...(geolocation ? { geolocation: HERE } : {}) });
-  if (geolocation) await context.grantPermissions(["geolocation"]);
-  const page = await context.newPage();
-  await page.goto("/login");
-  await onPage(page, "Login");
-  await top(page).getByTestId("login-email").locator("input").fill(who.email);
-  await top(page).getByTestId("login-password").locator("input").fill(FIXTURE_PASSWORD);
-  await top(page).getByTestId("login-button").click();
-  await onPage(page, "HomePage");
-  return { context, page };
-}
+const signedIn = (browser: Browser, baseURL: string, who: Person, geolocation = true) =>
+  signInBrowser(browser, baseURL, who, geolocation ? { geolocation: HERE } : {});
 
 async function openMyAlert(page: Page, id: string): Promise<void> {
   await page.goto(`/verMiAlerta?alerta=${id}&actualizar=true&cancelar=true`);
@@ -84,8 +63,8 @@ test("Lucía ends her alert: Cancelar writes nothing; Aceptar lands home once th
   const { lucia, elena } = await luciaAndElena(baseURL!);
   const id = await alertOf(baseURL!, lucia);
   const path = `Alertas/${id}`;
-  const db = clientOf(baseURL!, lucia);
-  const citizen = await signedIn(browser, lucia);
+  const db = lucia.db;
+  const citizen = await signedIn(browser, baseURL!, lucia);
   const page = citizen.page;
 
   await page.goto("/listadodeMisAlertas");
@@ -108,7 +87,7 @@ test("Lucía ends her alert: Cancelar writes nothing; Aceptar lands home once th
   // "Aceptar" while Elena appends a note to the same alert.
   await top(page).getByTestId("end-button").click();
   await page.getByTestId("confirmacion-accept").click();
-  await appendAlertLog(doc(clientOf(baseURL!, elena), path), { note: "; Anotación: llamada en curso" });
+  await appendAlertLog(doc(elena.db, path), { note: "; Anotación: llamada en curso" });
   await onPage(page, "HomePage");
   // Read at once: the home page is shown only after the commit.
   const ended = await stored(db, path);
@@ -136,8 +115,8 @@ test("offline, Aceptar says the alert is not ended and stays; when the connectio
   const { lucia } = await luciaAndElena(baseURL!);
   const id = await alertOf(baseURL!, lucia, { Estatus: 2 });
   const path = `Alertas/${id}`;
-  const db = clientOf(baseURL!, lucia);
-  const citizen = await signedIn(browser, lucia);
+  const db = lucia.db;
+  const citizen = await signedIn(browser, baseURL!, lucia);
   const page = citizen.page;
   await openMyAlert(page, id);
   await expect(top(page).getByTestId("ver-mi-alerta")).toHaveAttribute("data-moved", "yes");
@@ -167,7 +146,7 @@ test("the list: the newest 25 of 30, labels by status, and the app-bar back that
     docs[`Alertas/l${i}-${lucia.uid}`] = { ...fields, ...statusOf(i), Timestamp: new Date(base + i * 60_000), Observaciones: "x" };
   }
   await seedDocs(baseURL!, docs);
-  const citizen = await signedIn(browser, lucia);
+  const citizen = await signedIn(browser, baseURL!, lucia);
   const page = citizen.page;
   const home = await top(page).getAttribute("data-page-key");
   const openList = async () => {
@@ -223,7 +202,7 @@ test("the list: the newest 25 of 30, labels by status, and the app-bar back that
 
 test("a citizen without alerts sees the empty card", async ({ browser, baseURL }) => {
   const { lucia } = await luciaAndElena(baseURL!);
-  const citizen = await signedIn(browser, lucia);
+  const citizen = await signedIn(browser, baseURL!, lucia);
   await citizen.page.goto("/listadodeMisAlertas");
   await expect(top(citizen.page).getByTestId("sin-elementos")).toBeVisible();
   await citizen.context.close();
@@ -231,11 +210,11 @@ test("a citizen without alerts sees the empty card", async ({ browser, baseURL }
 
 test("opening her alert moves only an open one of her own, with a position read; the address stays", async ({ browser, baseURL }) => {
   const { lucia } = await luciaAndElena(baseURL!);
-  const db = clientOf(baseURL!, lucia);
+  const db = lucia.db;
   const open = await alertOf(baseURL!, lucia, { Estatus: 1 });
   const ended = await alertOf(baseURL!, lucia, { Estatus: 3 });
   const victim = await alertOf(baseURL!, lucia, { victimaNombre: "Rosa", VictimaTelefono: "5550000000" });
-  const citizen = await signedIn(browser, lucia);
+  const citizen = await signedIn(browser, baseURL!, lucia);
   const page = citizen.page;
 
   for (const id of [ended, victim]) {
@@ -253,7 +232,7 @@ test("opening her alert moves only an open one of her own, with a position read;
 
   // Without the geolocation permission: nothing written, and she is told.
   const again = await alertOf(baseURL!, lucia, { Estatus: 1 });
-  const refused = await signedIn(browser, lucia, false);
+  const refused = await signedIn(browser, baseURL!, lucia, false);
   await openMyAlert(refused.page, again);
   await expect(top(refused.page).getByTestId("ver-mi-alerta")).toHaveAttribute("data-moved", "no");
   await expect(refused.page.getByTestId("snackbar")).toContainText("No se pudo leer tu ubicación");
@@ -270,7 +249,7 @@ test("an alert without a position, a bad id and someone else's alert: no crash, 
   });
   const noPosition = await alertOf(baseURL!, lucia, { Estatus: 1, PosicionActual: null });
   // Without a position of the phone either (opening an open alert would give it one).
-  const citizen = await signedIn(browser, lucia, false);
+  const citizen = await signedIn(browser, baseURL!, lucia, false);
   const page = citizen.page;
 
   await openMyAlert(page, noPosition);
@@ -286,7 +265,7 @@ test("an alert without a position, a bad id and someone else's alert: no crash, 
   await page.goto(`/verQuienMeAtiende?alerta=${carlsAlert}`);
   await onPage(page, "VerQuienMeAtiende");
   await expect(top(page).getByTestId("sin-elementos")).toBeVisible();
-  const carls = clientOf(baseURL!, carl!);
+  const carls = connectAs(baseURL!, carl!.uid);
   expect((await stored(carls, `Alertas/${carlsAlert}`)).PosicionActual).toEqual(STORED_AT);
   await citizen.context.close();
 });
@@ -324,7 +303,7 @@ test("who attends her alert: one card per attention, live, with the ride's figur
       destination_location: STORED_AT,
     },
   });
-  const citizen = await signedIn(browser, lucia);
+  const citizen = await signedIn(browser, baseURL!, lucia);
   const page = citizen.page;
   await openMyAlert(page, id);
   await expect(top(page).getByTestId("status-label")).toHaveText("Alerta Atendida");
@@ -358,7 +337,7 @@ test("who attends her alert: one card per attention, live, with the ride's figur
 test("the contact line comes from the alert as opened", async ({ browser, baseURL }) => {
   const { lucia } = await luciaAndElena(baseURL!);
   const id = await alertOf(baseURL!, lucia, { Estatus: 2, Llamada: true });
-  const citizen = await signedIn(browser, lucia);
+  const citizen = await signedIn(browser, baseURL!, lucia);
   const page = citizen.page;
   await openMyAlert(page, id);
   await top(page).getByTestId("who-attends").click();
