@@ -346,3 +346,29 @@ test("the contact line comes from the alert as opened", async ({ browser, baseUR
   await expect(top(page).getByTestId("sin-elementos")).toBeVisible();
   await citizen.context.close();
 });
+
+test("someone else ends her alert: Terminar goes without a reload; an ending already done writes no second note", async ({ browser, baseURL }) => {
+  const { lucia, elena } = await luciaAndElena(baseURL!);
+  const first = await alertOf(baseURL!, lucia);
+  const second = await alertOf(baseURL!, lucia);
+  const citizen = await signedIn(browser, baseURL!, lucia);
+  const page = citizen.page;
+  const terminated = (id: string) => appendAlertLog(doc(elena.db, `Alertas/${id}`), { note: "; Terminada por:elena", estatus: 3 });
+
+  await openMyAlert(page, first);
+  await expect(top(page).getByTestId("end-button")).toBeVisible();
+  await terminated(first);
+  await expect(top(page).getByTestId("status-label")).toHaveText("Alerta Terminada");
+  await expect(top(page).getByTestId("end-button")).toHaveCount(0);
+
+  // The question is open when Elena terminates it: Aceptar finds it ended, says so and goes home.
+  await openMyAlert(page, second);
+  await top(page).getByTestId("end-button").click();
+  await expect(page.getByTestId("confirmacion")).toBeVisible();
+  await terminated(second);
+  await page.getByTestId("confirmacion-accept").click();
+  await expect(page.getByTestId("snackbar")).toHaveText("Esta alerta ya estaba terminada.");
+  await onPage(page, "HomePage");
+  expect(await stored(lucia.db, `Alertas/${second}`)).toMatchObject({ Estatus: 3, Observaciones: "Emitida en: Activa; Terminada por:elena" });
+  await citizen.context.close();
+});
