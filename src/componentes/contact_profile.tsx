@@ -12,9 +12,9 @@ import { launchURL } from "../fabrel/launch_url.ts";
 import { useLiveData } from "../fabrel/live_data.ts";
 import { phoneText, telLink } from "../fabrel/phone.ts";
 import { CouldNotLoad, PageSpinner } from "./page_data_state.tsx";
+import { defaultUserPhotoUrl } from "../fabrel/default_photo.ts";
 
 /** Stands for the photo of a user who has none. */
-export const defaultUserPhotoUrl: string = import.meta.env?.VITE_DEFAULT_USER_PHOTO_URL || "/assets/images/user_icon.png";
 
 export interface ContactProfileLabels {
   /** "Datos Registrados del Usuario:" */

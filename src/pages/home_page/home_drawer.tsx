@@ -21,6 +21,7 @@ import { pushExpandedImageView } from "../../fabrel/fabrel_expanded_image_view.t
 import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
 import { useLocalizations } from "../../fabrel/internationalization.ts";
 import { drawerEntries, type DrawerEntry, type DrawerIcon } from "./home_page_model.ts";
+import { defaultUserPhotoUrl } from "../../fabrel/default_photo.ts";
 
 const ICONS: Record<DrawerIcon, ReactElement> = {
   person: <PersonIcon />,
@@ -35,9 +36,7 @@ const ICONS: Record<DrawerIcon, ReactElement> = {
   exit: <ExitToAppIcon />,
 };
 
-const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 /** The picture shown for a user without a photo (a setting of the installation). */
-export const defaultPhotoUrl: string = env.VITE_DEFAULT_USER_PHOTO_URL || "/assets/images/user_icon.png";
 
 export interface HomeDrawerProps {
   open: boolean;
@@ -59,7 +58,7 @@ export function HomeDrawer({ open, onOpen, onClose, onEntry }: HomeDrawerProps):
     >
       <AuthUserStreamWidget
         builder={() => {
-          const photo = currentUserPhoto() || defaultPhotoUrl;
+          const photo = currentUserPhoto() || defaultUserPhotoUrl;
           return (
             <div style={{ background: theme.barra, padding: 20, display: "flex", justifyContent: "center" }}>
               <button

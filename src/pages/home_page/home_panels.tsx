@@ -28,7 +28,7 @@ import { maybeHandleOverflow } from "../../fabrel/runtime_helpers.ts";
 import { doc, getFirestore, query, Timestamp, where } from "../../platform/firestore/index.ts";
 import type { DocumentReference } from "../../platform/firestore/values.ts";
 import { heavyImpact } from "../../fabrel/haptics.ts";
-import { defaultPhotoUrl } from "./home_drawer.tsx";
+import { defaultUserPhotoUrl } from "../../fabrel/default_photo.ts";
 import { chunks, localDayRange, networkAlarmLit } from "./home_page_model.ts";
 
 const Small = () => <CircularProgress size={20} sx={{ color: FabrelTheme.of().barra }} />;
@@ -127,7 +127,7 @@ function AttentionCard({ attention }: { attention: AtencionRecord }): ReactEleme
   if (ride.status !== "loaded") return pending(ride);
   if (ride.data === null) return null;
   if (responder.status !== "loaded") return pending(responder);
-  const photo = responder.data.photoUrl || defaultPhotoUrl;
+  const photo = responder.data.photoUrl || defaultUserPhotoUrl;
   return (
     <div
       data-testid="attention-card"

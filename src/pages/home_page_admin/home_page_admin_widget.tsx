@@ -52,9 +52,8 @@ import {
   type ConsoleTab,
   type MenuEntry,
 } from "./home_page_admin_model.ts";
+import { defaultUserPhotoUrl } from "../../fabrel/default_photo.ts";
 
-const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
-const defaultPhotoUrl: string = env.VITE_DEFAULT_USER_PHOTO_URL || "/assets/images/user_icon.png";
 const LOGO = "/assets/images/logo_kestrava.png";
 
 const MENU_ICONS: Record<MenuEntry["icon"], ReactElement> = {
@@ -254,7 +253,7 @@ function Console(): ReactElement {
         >
           <AuthUserStreamWidget
             builder={() => {
-              const photo = currentUserPhoto() || defaultPhotoUrl;
+              const photo = currentUserPhoto() || defaultUserPhotoUrl;
               return (
                 <div style={{ position: "relative", height: 150 }}>
                   <div style={{ height: 120, background: "#F1F4F8", borderRadius: "0 0 45px 45px" }} />

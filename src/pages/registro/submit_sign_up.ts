@@ -16,11 +16,9 @@ import { getAuth } from "../../platform/auth/index.ts";
 import { doc, updateDoc, type DocumentData } from "../../platform/firestore/index.ts";
 import { showAlertDialog } from "../../componentes/alert_dialog.tsx";
 import { lookUpDialogTexts, type RegistroModel } from "./registro_model.ts";
-
-const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+import { defaultUserPhotoUrl } from "../../fabrel/default_photo.ts";
 
 /** The picture a new user starts with (a setting of the installation). */
-export const defaultUserPhotoUrl: string = env.VITE_DEFAULT_USER_PHOTO_URL || "/assets/images/user_icon.png";
 
 export interface SignUpValues {
   nombres: string;

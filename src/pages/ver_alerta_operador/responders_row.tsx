@@ -12,9 +12,7 @@ import { useRouter } from "../../fabrel/nav/router_view.tsx";
 import { query, where } from "../../platform/firestore/index.ts";
 import { DualRing as Spinner } from "../../componentes/dual_ring.tsx";
 import { responderName, responderRole } from "./ver_alerta_operador_model.ts";
-
-const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
-const defaultUserIcon: string = env.VITE_DEFAULT_USER_PHOTO_URL || "/assets/images/user_icon.png";
+import { defaultUserPhotoUrl } from "../../fabrel/default_photo.ts";
 
 function Responder({ attention }: { attention: AtencionRecord }): ReactElement {
   const router = useRouter();
@@ -46,7 +44,7 @@ function Responder({ attention }: { attention: AtencionRecord }): ReactElement {
           onClick={() => openRoute(alert.data)}
           style={{ border: 0, padding: 0, background: "none", cursor: "pointer" }}
         >
-          <img src={user.photoUrl || defaultUserIcon} alt="" style={{ width: 24, height: 24, borderRadius: 12, objectFit: "cover" }} />
+          <img src={user.photoUrl || defaultUserPhotoUrl} alt="" style={{ width: 24, height: 24, borderRadius: 12, objectFit: "cover" }} />
         </button>
       ) : (
         <Spinner />
