@@ -123,7 +123,9 @@ export default defineConfig({
       injectManifest: {
         // Everything a page may need without a network; the compressed copies are the server's business.
         globPatterns: ["**/*.{js,css,html,json,webmanifest,png,jpg,jpeg,webp,avif,svg,ico,woff2,mp3,wav,ogg}"],
-        globIgnores: ["**/*.br", "**/*.gz", "build-settings.json"],
+        // Latin and Latin Extended faces cover the four app languages; the fonts' other scripts are
+        // fetched only if a text ever needs them.
+        globIgnores: ["**/*.br", "**/*.gz", "build-settings.json", "**/*-{cyrillic,cyrillic-ext,greek,greek-ext,vietnamese,math,symbols}-*.woff2"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),
