@@ -6,7 +6,7 @@
 // operations reach the store one at a time, in the order the setters were called.
 import { useSyncExternalStore } from "react";
 import { Mutex } from "async-mutex";
-import { doc, getFirestore } from "./platform/firestore/index.ts";
+import { doc, getFirestore } from "./platform/firestore/references.ts";
 import type { DocumentReference } from "./platform/firestore/values.ts";
 import { type LatLng, latLngFromString } from "./fabrel/lat_lng.ts";
 import { FutureRequestManager } from "./fabrel/future_request_manager.ts";

@@ -4,7 +4,9 @@
 import { Observable } from "rxjs";
 import { getLocalizations } from "../fabrel/internationalization.ts";
 import { showSnackbar } from "../fabrel/snackbar.ts";
-import { getFirestore, onRefusedKeptWrite, type RefusedKeptWrite } from "../platform/firestore/index.ts";
+import type { RefusedKeptWrite } from "../platform/firestore/index.ts";
+import { getFirestore } from "../platform/firestore/references.ts";
+import { listenWithDriver } from "../platform/firestore/driver.ts";
 
 const texts = {
   alert: {
@@ -34,11 +36,15 @@ const ALERT_NOTICE_MS = 24 * 60 * 60 * 1000;
 
 /** While subscribed, each refused kept write of the app's database is shown in the snack bar. */
 export function refusedKeptWritesNotice(): Observable<never> {
-  return new Observable<never>(() =>
-    onRefusedKeptWrite(getFirestore(), (refused) => {
-      const t = getLocalizations();
-      if (refusedAlert(refused)) showSnackbar(t.getVariableText(texts.alert), { duration: ALERT_NOTICE_MS });
-      else showSnackbar(t.getVariableText(texts.other));
-    }),
+  return new Observable<never>((subscriber) =>
+    listenWithDriver(
+      ({ onRefusedKeptWrite }) =>
+        onRefusedKeptWrite(getFirestore(), (refused) => {
+          const t = getLocalizations();
+          if (refusedAlert(refused)) showSnackbar(t.getVariableText(texts.alert), { duration: ALERT_NOTICE_MS });
+          else showSnackbar(t.getVariableText(texts.other));
+        }),
+      (error) => subscriber.error(error),
+    ),
   );
 }

@@ -11,7 +11,7 @@ import { UsuariosRecord } from "../backend/schema/usuarios_record.ts";
 import { recordFromSnapshot, type FirestoreRecord, type RecordClass } from "../backend/schema/util/schema_util.ts";
 import type { DocumentLoader, RouteParam } from "../fabrel/nav/router.ts";
 import { ParamType, referenceFromIds } from "../fabrel/nav/serialization_util.ts";
-import { getDoc } from "../platform/firestore/index.ts";
+import { firestoreDriver } from "../platform/firestore/driver.ts";
 import type { DocumentReference } from "../platform/firestore/values.ts";
 
 /** The record type of each collection whose documents pages take as parameters. */
@@ -48,6 +48,7 @@ export function documentLoader(collection: PageCollection): DocumentLoader {
     } catch {
       return null;
     }
+    const { getDoc } = await firestoreDriver();
     const snapshot = await getDoc(reference);
     const cls: RecordClass<FirestoreRecord> = recordClassOf[collection];
     return snapshot.exists() ? recordFromSnapshot(cls, snapshot) : null;

@@ -1,7 +1,7 @@
 // The current user as every page reads it: the signed-in account, its live user document and the
 // process-wide streams that keep them current.
 import { EMPTY, type Observable, catchError, map, of, retry, share, switchMap, tap, timer } from "rxjs";
-import { doc } from "../../platform/firestore/index.ts";
+import { doc } from "../../platform/firestore/references.ts";
 import type { DocumentReference } from "../../platform/firestore/values.ts";
 import { getAuth, type User } from "../../platform/auth/index.ts";
 import { UsuariosRecord } from "../../backend/schema/usuarios_record.ts";

@@ -1,5 +1,6 @@
 // The signed-in user's document in "usuarios" (its id is the account's uid).
-import { doc, getDoc, setDoc } from "../../platform/firestore/index.ts";
+import { doc } from "../../platform/firestore/references.ts";
+import { firestoreDriver } from "../../platform/firestore/driver.ts";
 import { getAuth, type User } from "../../platform/auth/index.ts";
 import { UsuariosRecord, createUsuariosRecordData } from "../../backend/schema/usuarios_record.ts";
 
@@ -17,6 +18,7 @@ export function setCurrentUserDocument(record: UsuariosRecord | null): void {
  */
 export async function maybeCreateUser(user: User): Promise<void> {
   const reference = doc(UsuariosRecord.collection, user.uid);
+  const { getDoc, setDoc } = await firestoreDriver();
   const snapshot = await getDoc(reference);
   if (snapshot.exists()) {
     setCurrentUserDocument(await UsuariosRecord.getDocumentOnce(reference));

@@ -6,16 +6,19 @@ import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import { BackendConnection, type ConnectionState, type WebSocketConstructor } from "../../platform/backend_connection.ts";
 import { createAuth, createUserWithEmailAndPassword, getAuth, idTokenProvider, memoryStorage, signOut } from "../../platform/auth/index.ts";
 import { doc, getDoc, getFirestore, setDoc } from "../../platform/firestore/index.ts";
-import { initFirebase, keepConnectionSignedIn, type CloudServices } from "./firebase_config.ts";
+import { keepConnectionSignedIn } from "./database_link.ts";
+import { initFirebase, type CloudServices } from "./firebase_config.ts";
 
 const WS = WebSocket as unknown as WebSocketConstructor;
 let server: TestServer;
 let services: CloudServices;
+let connection: BackendConnection;
 
 beforeAll(async () => {
   vi.spyOn(console, "log").mockImplementation(() => undefined); // the backend's mail notices
   server = await startTestServer();
   services = await initFirebase({ url: server.url, authStorage: memoryStorage(), WebSocket: WS });
+  connection = await services.connection;
 });
 afterAll(async () => {
   services?.shutdown();
@@ -40,24 +43,24 @@ describe("initFirebase", () => {
   it("starts once, for the given backend, signed out at first", async () => {
     expect(await initFirebase()).toBe(services);
     expect(services.url).toBe(server.url);
-    await services.connection.whenOnline(5000);
-    expect(services.connection.uid).toBeNull();
+    await connection.whenOnline(5000);
+    expect(connection.uid).toBeNull();
   });
 
   it("signs the connection in and out with the account, but keeps it through a token renewal", async () => {
     const { user } = await createUserWithEmailAndPassword(getAuth(), email("cfg"), "secret12");
-    await vi.waitFor(() => expect(services.connection.uid).toBe(user.uid));
+    await vi.waitFor(() => expect(connection.uid).toBe(user.uid));
     await setDoc(doc(getFirestore(), "usuarios", user.uid), { uid: user.uid });
     expect((await getDoc(doc(getFirestore(), "usuarios", user.uid))).exists()).toBe(true);
 
-    const states = recordStates(services.connection);
+    const states = recordStates(connection);
     await user.getIdToken(true);
     await new Promise((r) => setTimeout(r, 100));
     expect(states).toEqual([]);
-    expect(services.connection.uid).toBe(user.uid);
+    expect(connection.uid).toBe(user.uid);
 
     await signOut(getAuth());
-    await vi.waitFor(() => expect([services.connection.state, services.connection.uid]).toEqual(["online", null]));
+    await vi.waitFor(() => expect([connection.state, connection.uid]).toEqual(["online", null]));
   });
 });
 

@@ -1,8 +1,8 @@
 // Cloud set-up at start-up: every platform driver pointed at the app's backend, and the database
 // connection kept signed in as whoever the accounts driver has signed in.
-import { configureBackendConnection, type BackendConnection, type WebSocketConstructor } from "../../platform/backend_connection.ts";
-import { idTokenProvider, initializeAuth, onIdTokenChanged, type Auth, type KeyValueStorage } from "../../platform/auth/index.ts";
-import { initializeFirestore } from "../../platform/firestore/index.ts";
+import type { BackendConnection, WebSocketConstructor } from "../../platform/backend_connection.ts";
+import { idTokenProvider, initializeAuth, type Auth, type KeyValueStorage } from "../../platform/auth/index.ts";
+import { holdDriverUntil } from "../../platform/firestore/driver.ts";
 import { initializeFunctions } from "../../platform/functions/index.ts";
 import { initializeMessaging } from "../../platform/messaging/index.ts";
 import { initializeRemoteConfig } from "../../platform/remote_config/index.ts";
@@ -12,26 +12,6 @@ const env: Record<string, string | undefined> = (import.meta as { env?: Record<s
 
 /** The backend's origin (a build setting); empty: the origin the app is served from. */
 export const backendUrlSetting: string = (env.VITE_BACKEND_URL ?? "").trim();
-
-/**
- * Keeps the connection signed in as the accounts driver's user: at every change of the ID token,
- * the link signs in again when the signed-in account changed (sign-in, sign-out, another user) or
- * when the live link is signed in as somebody else than the current user (for instance it fell
- * back to no account when its token was refused). A renewed token of the account the link already
- * carries does not drop the link: the backend checks the token when the link signs in.
- * Returns the function that stops following the driver.
- */
-export function keepConnectionSignedIn(auth: Auth, connection: BackendConnection): () => void {
-  let last: string | null | undefined;
-  return onIdTokenChanged(auth, (user) => {
-    const uid = user?.uid ?? null;
-    const accountChanged = last !== undefined && uid !== last;
-    const linkOutOfStep = connection.state === "online" && connection.uid !== uid;
-    last = uid;
-    connection.setAccount(uid); // whose writes are made from now on, also while offline
-    if (accountChanged || linkOutOfStep) connection.reauthenticate();
-  });
-}
 
 export interface InitFirebaseOptions {
   /** The backend's origin; the setting, else the page's origin, by default. */
@@ -45,7 +25,11 @@ export interface InitFirebaseOptions {
 export interface CloudServices {
   readonly url: string;
   readonly auth: Auth;
-  readonly connection: BackendConnection;
+  /**
+   * The database's connection, once its code has loaded (after the session is restored, so that
+   * the first screen does not wait for it); reads, writes and listeners made before wait for it.
+   */
+  readonly connection: Promise<BackendConnection>;
   /** Stops following the accounts driver and closes the connection (tests). */
   shutdown(): void;
 }
@@ -78,18 +62,19 @@ async function start(options: InitFirebaseOptions): Promise<CloudServices> {
     // Messaging follows the default accounts instance (just made) and reconnects per account.
     initializeMessaging({ url, ...(options.WebSocket ? { WebSocket: options.WebSocket as unknown as typeof WebSocket } : {}) });
   }
-  const connection = configureBackendConnection({ url, getToken: () => tokens(), WebSocket: options.WebSocket });
-  initializeFirestore({ connection });
-  const stop = keepConnectionSignedIn(auth, connection);
-  await auth.authStateReady();
+  const sessionReady = auth.authStateReady();
+  const database = sessionReady
+    .then(() => import("./database_link.ts"))
+    .then(({ linkDatabase }) => linkDatabase(auth, { url, getToken: () => tokens(), WebSocket: options.WebSocket }));
+  holdDriverUntil(database);
+  await sessionReady;
   restored = true;
   return {
     url,
     auth,
-    connection,
+    connection: database.then((link) => link.connection),
     shutdown: () => {
-      stop();
-      connection.close();
+      void database.then((link) => link.close());
     },
   };
 }

@@ -1,6 +1,7 @@
 // Rebuilding a notified page's parameters from the data of a tapped notification: the parameter
 // JSON that the request carried, decoded member by member, with the named documents read once.
-import { doc, getDoc, getFirestore } from "../../platform/firestore/index.ts";
+import { doc, getFirestore } from "../../platform/firestore/references.ts";
+import { firestoreDriver } from "../../platform/firestore/driver.ts";
 import type { DocumentReference } from "../../platform/firestore/values.ts";
 import { recordFromSnapshot, type FirestoreRecord, type RecordClass } from "../schema/util/schema_util.ts";
 import { collectionOf, paramsOf, recordClassOf, routeNames, type RouteName } from "../../routes/route_params.ts";
@@ -129,6 +130,7 @@ export async function getDocumentParameter<T extends FirestoreRecord>(
 ): Promise<T | undefined> {
   if (!Object.hasOwn(data, name)) return undefined;
   const reference = notifiedReference(data[name], recordClass.schema.collectionName);
+  const { getDoc } = await firestoreDriver();
   return recordFromSnapshot(recordClass, await getDoc(reference));
 }
 

@@ -8,7 +8,8 @@ import { Color } from "../../fabrel/color.ts";
 import { LatLng } from "../../fabrel/lat_lng.ts";
 import { FFPlace, placeToString } from "../../fabrel/place.ts";
 import { FFUploadedFile } from "../../fabrel/uploaded_file.ts";
-import { addDoc, collection, getFirestore } from "../../platform/firestore/index.ts";
+import { collection, getFirestore } from "../../platform/firestore/references.ts";
+import { firestoreDriver } from "../../platform/firestore/driver.ts";
 import { DocumentReference, type DocumentData } from "../../platform/firestore/values.ts";
 import { getMessaging, getToken, onTokenRefresh, requestPermission, type Messaging } from "../../platform/messaging/index.ts";
 import { FirestoreRecord } from "../schema/util/schema_util.ts";
@@ -109,10 +110,12 @@ export function triggerPushNotification<N extends RouteName>(request: PushNotifi
     console.log(`Error sending notification request: ${String(error)}`);
     return Promise.resolve(null);
   }
-  return addDoc(collection(getFirestore(), PUSH_NOTIFICATIONS_COLLECTION), data).catch((error: unknown) => {
-    console.log(`Error sending notification request: ${String(error)}`);
-    return null;
-  });
+  return firestoreDriver()
+    .then(({ addDoc }) => addDoc(collection(getFirestore(), PUSH_NOTIFICATIONS_COLLECTION), data))
+    .catch((error: unknown) => {
+      console.log(`Error sending notification request: ${String(error)}`);
+      return null;
+    });
 }
 
 // ---- device-token registration ---------------------------------------------------------------

@@ -58,6 +58,12 @@ vi.mock("../../platform/firestore/index.ts", async () => {
   };
 });
 
+/** The listener a stream started (once the driver has loaded). */
+async function startedListener() {
+  await vi.waitFor(() => expect(driver.listeners).toHaveLength(1));
+  return driver.listeners[0]!;
+}
+
 const db: Firestore = { type: "firestore" };
 const ref = (path: string) => new DocumentReference(db, path);
 const snap = (path: string, data: DocumentData | undefined): RecordSnapshot => {
@@ -349,7 +355,7 @@ describe("document streams and one-time reads", () => {
   it("delivers a record for each snapshot until unsubscribed", async () => {
     const r = ref("Ride/r1");
     const received = firstValueFrom(RideRecord.getDocument(r).pipe(take(2), toArray()));
-    const listener = driver.listeners[0]!;
+    const listener = await startedListener();
     expect(listener.path).toBe("Ride/r1");
     listener.next(snap("Ride/r1", { duracion: "Calculando..." }));
     listener.next(snap("Ride/r1", { duracion: "5 min" }));
@@ -363,7 +369,7 @@ describe("document streams and one-time reads", () => {
     ["a listener failure", (l) => l.error(Object.assign(new Error("denied"), { code: "permission-denied" }))],
   ])("ends the stream with an error on %s and stops listening", async (_, push) => {
     const result = firstValueFrom(AlertasRecord.getDocument(ref("Alertas/a1")));
-    push(driver.listeners[0]!);
+    push(await startedListener());
     await expect(result).rejects.toThrow();
     expect(driver.listeners[0]!.active).toBe(false);
   });

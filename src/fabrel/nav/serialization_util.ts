@@ -6,7 +6,7 @@ import { LatLng, latLngFromString } from "../lat_lng.ts";
 import { FFPlace, placeFromString, placeToString } from "../place.ts";
 import { formatReal, parseReal } from "../real_text.ts";
 import { FFUploadedFile } from "../uploaded_file.ts";
-import { doc, getFirestore } from "../../platform/firestore/index.ts";
+import { doc, getFirestore } from "../../platform/firestore/references.ts";
 import { DocumentReference } from "../../platform/firestore/values.ts";
 
 /** The kinds of page parameters, in their fixed order. */

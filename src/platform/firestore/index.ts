@@ -5,6 +5,7 @@ import type { BackendConnection, BackendConnectionOptions } from "../backend_con
 import { connectionFor, defaultConnectionSource, FirestoreClient, type FirestoreSettings } from "./client.ts";
 import { FirestoreError } from "./errors.ts";
 import { autoId } from "./ids.ts";
+import { appDatabase, doc } from "./references.ts";
 import type { RefusedKeptWrite } from "./write_queue.ts";
 import { CollectionReference, DocumentReference, FieldPath, type DocumentData, type Firestore } from "./values.ts";
 import {
@@ -62,18 +63,17 @@ export type ConnectOptions = FirestoreSettings & (BackendConnectionOptions | { c
 
 let defaultInstance: FirestoreClient | null = null;
 
-/** The app's database instance (on the app's backend connection unless initialised otherwise). */
-export function getFirestore(): Firestore {
+/** The driver behind the app's instance, made on first use. */
+function defaultClient(): FirestoreClient {
   defaultInstance ??= new FirestoreClient(defaultConnectionSource);
   return defaultInstance;
 }
 
 /** Points the app's instance at a backend (address + token provider, or an existing connection). */
 export function initializeFirestore(options: ConnectOptions): Firestore {
-  const db = getFirestore() as FirestoreClient;
   const { conn, owns } = connectionFor(options);
-  db.attachConnection(conn, owns, options);
-  return db;
+  defaultClient().attachConnection(conn, owns, options);
+  return appDatabase;
 }
 
 /** A separate instance with a connection of its own (tools, tests, several accounts at once). */
@@ -107,40 +107,14 @@ export function onRefusedKeptWrite(db: Firestore, fn: (refused: RefusedKeptWrite
 }
 
 function clientOf(db: Firestore): FirestoreClient {
+  if (db === appDatabase) return defaultClient();
   if (!(db instanceof FirestoreClient)) throw new FirestoreError("invalid-argument", "Not a database instance of this driver");
   return db;
 }
 
 // ---- references ------------------------------------------------------------------------------
 
-function joinPath(base: string, path: string | undefined, more: string[]): string {
-  const parts = [base, path, ...more].filter((p): p is string => p !== undefined && p !== "");
-  return parts.join("/");
-}
-
-export function collection(
-  parent: Firestore | DocumentReference | CollectionReference,
-  path: string,
-  ...pathSegments: string[]
-): CollectionReference {
-  if (parent instanceof DocumentReference || parent instanceof CollectionReference) {
-    return new CollectionReference(parent.firestore, joinPath(parent.path, path, pathSegments));
-  }
-  return new CollectionReference(parent, joinPath("", path, pathSegments));
-}
-
-export function doc(parent: Firestore | CollectionReference | DocumentReference, path?: string, ...pathSegments: string[]): DocumentReference {
-  if (parent instanceof CollectionReference) {
-    return new DocumentReference(parent.firestore, joinPath(parent.path, path === undefined ? autoId() : path, pathSegments));
-  }
-  if (parent instanceof DocumentReference) return new DocumentReference(parent.firestore, joinPath(parent.path, path, pathSegments));
-  if (path === undefined) throw new FirestoreError("invalid-argument", "doc() needs a path");
-  return new DocumentReference(parent, joinPath("", path, pathSegments));
-}
-
-export function refEqual(a: DocumentReference | CollectionReference, b: DocumentReference | CollectionReference): boolean {
-  return a.type === b.type && a.path === b.path && a.firestore === b.firestore;
-}
+export { collection, doc, getFirestore, refEqual } from "./references.ts";
 
 // ---- snapshots -------------------------------------------------------------------------------
 
@@ -419,7 +393,7 @@ export async function getDocs(source: QuerySource): Promise<QuerySnapshot> {
   const db = clientOf(source.firestore);
   const q = source instanceof Query ? source : query(source);
   const r = await db.request<{ docs: WireDoc[] }>("db.query", { query: q.wireQuery }, { read: true });
-  const docs = r.docs.map((d) => new QueryDocumentSnapshot(docRefOf(db, q.wireQuery.collection, d), d));
+  const docs = r.docs.map((d) => new QueryDocumentSnapshot(docRefOf(q.firestore, q.wireQuery.collection, d), d));
   return new QuerySnapshot(
     q,
     docs,
@@ -537,7 +511,7 @@ export function onSnapshot(target: DocumentReference | QuerySource, ...rest: unk
         }
         const docs = ids.flatMap((id) => {
           const d = known.get(id);
-          return d ? [new QueryDocumentSnapshot(docRefOf(db, q.wireQuery.collection, d), d)] : [];
+          return d ? [new QueryDocumentSnapshot(docRefOf(q.firestore, q.wireQuery.collection, d), d)] : [];
         });
         const changes = diff(lastDocs ?? [], docs);
         lastDocs = docs;
@@ -610,7 +584,8 @@ function commitWrites(db: FirestoreClient, writes: WireWrite[]): Promise<void> {
 }
 
 function sameInstance(refs: DocumentReference[], db: FirestoreClient): void {
-  for (const r of refs) if (r.firestore !== db) throw new FirestoreError("invalid-argument", "A reference of another database instance was used");
+  const handle = db === defaultInstance ? appDatabase : db;
+  for (const r of refs) if (r.firestore !== handle) throw new FirestoreError("invalid-argument", "A reference of another database instance was used");
 }
 
 export function setDoc(reference: DocumentReference, data: DocumentData, options?: SetOptions): Promise<void> {

@@ -1,7 +1,8 @@
 // Record operations that talk to the document database: the collection reference,
 // live document streams and one-time reads.
 import { Observable } from "rxjs";
-import { collection, getDoc, getFirestore, onSnapshot } from "../../../platform/firestore/index.ts";
+import { collection, getFirestore } from "../../../platform/firestore/references.ts";
+import { firestoreDriver, listenWithDriver } from "../../../platform/firestore/driver.ts";
 import type { CollectionReference, DocumentReference } from "../../../platform/firestore/values.ts";
 import { recordFromSnapshot, type FirestoreRecord, type RecordClass, type RecordSchema } from "./schema_util.ts";
 
@@ -17,18 +18,22 @@ export function recordCollection(schema: RecordSchema): CollectionReference {
  */
 export function watchRecord<T extends FirestoreRecord>(cls: RecordClass<T>, reference: DocumentReference): Observable<T> {
   return new Observable<T>((subscriber) =>
-    onSnapshot(
-      reference,
-      (snapshot) => {
-        let record: T;
-        try {
-          record = recordFromSnapshot(cls, snapshot);
-        } catch (error) {
-          subscriber.error(error);
-          return;
-        }
-        subscriber.next(record);
-      },
+    listenWithDriver(
+      ({ onSnapshot }) =>
+        onSnapshot(
+          reference,
+          (snapshot) => {
+            let record: T;
+            try {
+              record = recordFromSnapshot(cls, snapshot);
+            } catch (error) {
+              subscriber.error(error);
+              return;
+            }
+            subscriber.next(record);
+          },
+          (error) => subscriber.error(error),
+        ),
       (error) => subscriber.error(error),
     ),
   );
@@ -36,5 +41,6 @@ export function watchRecord<T extends FirestoreRecord>(cls: RecordClass<T>, refe
 
 /** Reads the document once; fails when it is missing or unreadable. */
 export async function readRecordOnce<T extends FirestoreRecord>(cls: RecordClass<T>, reference: DocumentReference): Promise<T> {
+  const { getDoc } = await firestoreDriver();
   return recordFromSnapshot(cls, await getDoc(reference));
 }
