@@ -119,3 +119,22 @@ export async function seedPeople(baseURL: string, people: Array<{ tag: string; f
 export async function closeConnections(): Promise<void> {
   for (const db of connections.splice(0)) await terminate(db);
 }
+
+/** The notifications that the page's service worker shows. */
+export const shownNotifications = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
+  });
+
+/** Taps the first notification the context's service worker shows. */
+export async function tapNotification(context: BrowserContext): Promise<void> {
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+  await worker.evaluate(async () => {
+    const sw = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
+    const [notification] = await sw.registration.getNotifications();
+    const Ctor = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event })
+      .NotificationEvent;
+    sw.dispatchEvent(new Ctor("notificationclick", { notification: notification! }));
+  });
+}

@@ -1,10 +1,10 @@
 // A network member attends a citizen's alert: the home alarm, the list of his network's alerts,
 // the member's view, the attendance, and both route views exchanging positions through the ride.
 // Each person on a browser context of their own.
-import { expect, test, type Browser, type BrowserContext, type Page, top, onPage } from "./harness.ts";
+import { expect, test, type Browser, type Page, top, onPage } from "./harness.ts";
 import { addDoc, collection, doc, getDoc, getDocs, query, updateDoc, where } from "../src/platform/firestore/index.ts";
 import { GeoPoint } from "../src/platform/firestore/values.ts";
-import { closeConnections, connectAs, type Person, seedPeople, seedUsers, signInBrowser } from "./fixtures.ts";
+import { closeConnections, connectAs, type Person, seedPeople, seedUsers, shownNotifications, signInBrowser, tapNotification } from "./fixtures.ts";
 import { appendAlertLog } from "../src/backend/alert_log.ts";
 
 test.use({ locale: "es-MX" });
@@ -43,23 +43,6 @@ async function luciaAndIvan(baseURL: string, tag: string): Promise<{ lucia: Pers
 
 const signedIn = (browser: Browser, baseURL: string, who: Person, at: { latitude: number; longitude: number }, notifications = false) =>
   signInBrowser(browser, baseURL, who, { geolocation: at, permissions: notifications ? ["notifications"] : [] });
-
-const shownNotifications = (page: Page) =>
-  page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
-  });
-
-async function tapNotification(context: BrowserContext): Promise<void> {
-  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
-  await worker.evaluate(async () => {
-    const sw = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
-    const [notification] = await sw.registration.getNotifications();
-    const Ctor = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event })
-      .NotificationEvent;
-    sw.dispatchEvent(new Ctor("notificationclick", { notification: notification! }));
-  });
-}
 
 /** What the issuer can read of her alert's attendances. */
 async function attendancesOf(lucia: Person, alertId: string) {

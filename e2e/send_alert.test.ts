@@ -1,51 +1,31 @@
 // A citizen sends an alert from the home page; the network member is notified and opens it.
 // Several browser contexts: the citizen and the member each on their own device.
-import { expect, test, type Browser, type BrowserContext, type Page, top, onPage } from "./harness.ts";
-import { WebSocket } from "ws";
-import { createAuth, createUserWithEmailAndPassword, memoryStorage } from "../src/platform/auth/index.ts";
-import {
-  addDoc,
-  collection,
-  connectFirestore,
-  doc,
-  getDocs,
-  query,
-  setDoc,
-  terminate,
-  where,
-  type Firestore,
-} from "../src/platform/firestore/index.ts";
+import { expect, test, type Browser, type Page, top, onPage } from "./harness.ts";
+import { addDoc, collection, doc, getDocs, query, where } from "../src/platform/firestore/index.ts";
 import { GeoPoint } from "../src/platform/firestore/values.ts";
-import { FIXTURE_PASSWORD, seedUsers } from "./fixtures.ts";
+import {
+  closeConnections,
+  type Person,
+  type SeededUser,
+  seedPeople,
+  seedUsers,
+  shownNotifications,
+  signInBrowser,
+  tapNotification,
+} from "./fixtures.ts";
 import { appendAlertLog } from "../src/backend/alert_log.ts";
 
 test.use({ locale: "es-MX" });
 
-const PASSWORD = "secreto-e2e-16";
 const TENANT = "KESTRAVA";
 const HOME = { latitude: 19.4326, longitude: -99.1332 };
-let counter = 0;
 
-interface Person {
-  uid: string;
-  email: string;
-  db: Firestore;
-}
-
-const opened: Firestore[] = [];
-test.afterAll(async () => {
-  for (const db of opened.splice(0)) await terminate(db);
-});
+test.afterAll(closeConnections);
 
 /** An account with its user document, and a database connection of its own. */
 async function person(baseURL: string, tag: string, displayName: string): Promise<Person> {
-  const email = `${tag}-${Date.now().toString(36)}-${counter++}@test.invalid`;
-  const auth = createAuth({ url: baseURL, storage: memoryStorage() });
-  const { user } = await createUserWithEmailAndPassword(auth, email, PASSWORD);
-  const db = connectFirestore({ url: baseURL, getToken: async () => `test:${user.uid}`, WebSocket: WebSocket as never });
-  opened.push(db);
-  await setDoc(doc(db, `usuarios/${user.uid}`), { uid: user.uid, email, display_name: displayName, Nombres: displayName, membresia: TENANT });
-  return { uid: user.uid, email, db };
+  const [who] = await seedPeople(baseURL, [{ tag, fields: { display_name: displayName, Nombres: displayName } }]);
+  return who!;
 }
 
 /** `owner` names `contact` in her support network. */
@@ -58,27 +38,11 @@ async function name(owner: Person, contact: Person, alias: string): Promise<void
   });
 }
 
-async function signedIn(
-  browser: Browser,
-  baseURL: string,
-  who: { email: string },
-  options: { geolocation?: boolean; notifications?: boolean; password?: string } = {},
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ locale: "es-MX", ...(options.geolocation === false ? {} : { geolocation: HOME }) });
-  const permissions = [...(options.geolocation === false ? [] : ["geolocation"]), ...(options.notifications ? ["notifications"] : [])];
-  await context.grantPermissions(permissions, { origin: baseURL });
-  const page = await context.newPage();
-  await page.goto("/login");
-  await onPage(page, "Login");
-  await top(page).getByTestId("login-email").locator("input").fill(who.email);
-  await top(page)
-    .getByTestId("login-password")
-    .locator("input")
-    .fill(options.password ?? PASSWORD);
-  await top(page).getByTestId("login-button").click();
-  await onPage(page, "HomePage");
-  return { context, page };
-}
+const signedIn = (browser: Browser, baseURL: string, who: SeededUser, options: { geolocation?: boolean; notifications?: boolean } = {}) =>
+  signInBrowser(browser, baseURL, who, {
+    ...(options.geolocation === false ? {} : { geolocation: HOME }),
+    permissions: options.notifications ? ["notifications"] : [],
+  });
 
 async function alertsOf(who: Person): Promise<Record<string, unknown>[]> {
   const snapshot = await getDocs(query(collection(who.db, "Alertas"), where("usuario", "==", doc(who.db, `usuarios/${who.uid}`))));
@@ -89,24 +53,6 @@ async function openSendPage(page: Page, tipo: string): Promise<void> {
   await top(page).getByTestId(`alert-button-${tipo}`).click();
   await onPage(page, "EnviarAlertaGPS");
   await expect(top(page).getByTestId("alert-type")).toHaveText(tipo);
-}
-
-const shownNotifications = (page: Page) =>
-  page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
-  });
-
-/** Taps the first notification the context's service worker shows. */
-async function tapNotification(context: BrowserContext): Promise<void> {
-  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
-  await worker.evaluate(async () => {
-    const sw = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
-    const [notification] = await sw.registration.getNotifications();
-    const Ctor = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event })
-      .NotificationEvent;
-    sw.dispatchEvent(new Ctor("notificationclick", { notification: notification! }));
-  });
 }
 
 test("Lucía sends an alert with empty fields; Iván and the operator Elena are notified and their taps open it; a second one is refused", async ({
@@ -120,7 +66,7 @@ test("Lucía sends an alert with empty fields; Iván and the operator Elena are 
     { tag: "elena", password: true, fields: { display_name: "Elena", Nombres: "Elena", isAdminEdo: true } },
   ]);
 
-  const operator = await signedIn(browser, baseURL!, elena!, { notifications: true, password: FIXTURE_PASSWORD });
+  const operator = await signedIn(browser, baseURL!, elena!, { notifications: true });
   const member = await signedIn(browser, baseURL!, ivan, { notifications: true });
   const citizen = await signedIn(browser, baseURL!, lucia);
   const page = citizen.page;
