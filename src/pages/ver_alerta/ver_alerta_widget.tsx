@@ -1,7 +1,7 @@
 // A network member's view of one alert of a citizen who named them: where and when it was issued,
 // its type, the live position on a map, the issuer's phone, the evidence, its status, and the
 // action: attend it, or follow the route once attending.
-import { useCallback, useRef, useState, type ReactElement } from "react";
+import { useCallback, useState, type ReactElement } from "react";
 import CircularProgress from "@mui/material/CircularProgress";
 import DirectionsRunIcon from "@mui/icons-material/DirectionsRun";
 import PhoneIcon from "@mui/icons-material/Phone";
@@ -24,7 +24,7 @@ import { PageScaffold, useOnPageLoad } from "../../componentes/page_scaffold.tsx
 import { attendAlert } from "../../custom_code/actions/attend_alert.ts";
 import { dateTimeFormat } from "../../fabrel/date_time_format.ts";
 import { pushExpandedImageView } from "../../fabrel/fabrel_expanded_image_view.tsx";
-import { FabrelGoogleMap, FabrelMarker, MapControllerCompleter } from "../../fabrel/fabrel_google_map.tsx";
+import { AlertPositionMap } from "../../componentes/alert_position_map.tsx";
 import { FabrelIconButton, iconOf } from "../../fabrel/fabrel_icon_button.tsx";
 import { useCreateModel, useIsMounted, useSafeSetState } from "../../fabrel/fabrel_model.ts";
 import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
@@ -76,7 +76,6 @@ function VerAlertaBody({ alerta, usuario }: { alerta: AlertasRecord; usuario: Us
   const [found, setFound] = useState<boolean | undefined>(undefined);
   const runner = usePendingTransaction();
   const [slow, setSlow] = useState(false);
-  const controller = useRef(new MapControllerCompleter());
 
   useOnPageLoad(() => {
     model.labels = takeLabels(getLocalizations());
@@ -142,19 +141,7 @@ function VerAlertaBody({ alerta, usuario }: { alerta: AlertasRecord; usuario: Us
                 Tipo de Alerta: {alerta.tipo}
               </div>
               <div style={{ height: 320, borderRadius: 12, overflow: "hidden" }}>
-                <FabrelGoogleMap
-                  controller={controller.current}
-                  initialLocation={model.mapCenter}
-                  markers={position ? [new FabrelMarker(position.serialize(), position)] : []}
-                  markerColor="red"
-                  mapType="normal"
-                  initialZoom={18}
-                  showCompass
-                  showZoomControls
-                  showLocation={false}
-                  showMapToolbar={false}
-                  onCameraIdle={(c) => (model.mapCenter = c)}
-                />
+                <AlertPositionMap position={position} model={model} />
               </div>
               <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
                 <PhoneIcon style={{ color: theme.barra }} />

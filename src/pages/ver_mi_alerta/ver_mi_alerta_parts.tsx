@@ -1,5 +1,5 @@
 // Parts of the citizen's page of her alert: the map box and the row of evidence.
-import { useCallback, useRef, type ReactElement } from "react";
+import { useCallback, type ReactElement } from "react";
 import FactCheckIcon from "@mui/icons-material/FactCheck";
 import PersonOffIcon from "@mui/icons-material/PersonOff";
 import { appSettings } from "../../app_state.ts";
@@ -9,7 +9,7 @@ import type { AlertasRecord } from "../../backend/schema/alertas_record.ts";
 import { showMensaje } from "../../componentes/mensaje/mensaje_widget.tsx";
 import { PageDataState, PageSpinner } from "../../componentes/page_data_state.tsx";
 import { pushExpandedImageView } from "../../fabrel/fabrel_expanded_image_view.tsx";
-import { FabrelGoogleMap, FabrelMarker, MapControllerCompleter } from "../../fabrel/fabrel_google_map.tsx";
+import { AlertPositionMap } from "../../componentes/alert_position_map.tsx";
 import { FabrelIconButton, iconOf } from "../../fabrel/fabrel_icon_button.tsx";
 import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
 import { useLocalizations } from "../../fabrel/internationalization.ts";
@@ -77,7 +77,6 @@ export function MapBox({ alert, model }: { alert: AlertasRecord; model: VerMiAle
   const theme = FabrelTheme.of();
   const t = useLocalizations();
   const uid = currentUserUid();
-  const controller = useRef(new MapControllerCompleter());
   const user = useLiveData(
     useCallback(
       (onError) =>
@@ -104,20 +103,7 @@ export function MapBox({ alert, model }: { alert: AlertasRecord; model: VerMiAle
           model.mapCenter ??= at;
           return (
             <div style={{ width: "100%", height: "100%" }}>
-              <FabrelGoogleMap
-                data-testid="alert-map"
-                controller={controller.current}
-                initialLocation={model.mapCenter}
-                markers={[new FabrelMarker(at.serialize(), at)]}
-                markerColor="red"
-                mapType="normal"
-                initialZoom={18}
-                showCompass
-                showZoomControls
-                showLocation={false}
-                showMapToolbar={false}
-                onCameraIdle={(c) => (model.mapCenter = c)}
-              />
+              <AlertPositionMap data-testid="alert-map" position={at} model={model} />
             </div>
           );
         }}
