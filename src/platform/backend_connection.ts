@@ -3,6 +3,7 @@
 // backoff when the link drops, and keeps requests made while offline until it is back.
 // Runs in the browser and in Node (pass the `ws` package's WebSocket there).
 import { BehaviorSubject, type Observable } from "rxjs";
+import { chosenAppConnection } from "./app_connection_settings.ts";
 import { errorFromWire, FirestoreError } from "./firestore/errors.ts";
 
 export type ConnectionState = "connecting" | "online" | "offline" | "closed";
@@ -597,6 +598,11 @@ let defaultConnection: BackendConnection | null = null;
  */
 export function getBackendConnection(): BackendConnection {
   if (!defaultConnection) {
+    const chosen = chosenAppConnection();
+    if (chosen) {
+      defaultConnection = new BackendConnection(chosen);
+      return defaultConnection;
+    }
     const loc = (globalThis as { location?: { origin: string } }).location;
     if (!loc) throw new FirestoreError("failed-precondition", "No backend address: call configureBackendConnection first");
     defaultConnection = new BackendConnection({ url: loc.origin });

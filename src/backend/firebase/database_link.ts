@@ -1,7 +1,7 @@
 // The app's database connection, set up once the start has restored the session: the connection
 // follows the accounts driver's user, and the database driver works on it. Loaded on its own, so
 // that the first screen does not wait for the database's code.
-import { configureBackendConnection, type BackendConnection, type BackendConnectionOptions } from "../../platform/backend_connection.ts";
+import { getBackendConnection, type BackendConnection } from "../../platform/backend_connection.ts";
 import { onIdTokenChanged, type Auth } from "../../platform/auth/index.ts";
 import { initializeFirestore } from "../../platform/firestore/index.ts";
 
@@ -31,8 +31,9 @@ export interface DatabaseLink {
   close(): void;
 }
 
-export function linkDatabase(auth: Auth, options: BackendConnectionOptions): DatabaseLink {
-  const connection = configureBackendConnection(options);
+/** Links the app's connection (made with the settings the start chose, unless a page made it already). */
+export function linkDatabase(auth: Auth): DatabaseLink {
+  const connection = getBackendConnection();
   initializeFirestore({ connection });
   const stop = keepConnectionSignedIn(auth, connection);
   return {

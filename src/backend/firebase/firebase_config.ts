@@ -2,6 +2,7 @@
 // connection kept signed in as whoever the accounts driver has signed in.
 import type { BackendConnection, WebSocketConstructor } from "../../platform/backend_connection.ts";
 import { idTokenProvider, initializeAuth, type Auth, type KeyValueStorage } from "../../platform/auth/index.ts";
+import { chooseAppConnection } from "../../platform/app_connection_settings.ts";
 import { holdDriverUntil } from "../../platform/firestore/driver.ts";
 import { initializeFunctions } from "../../platform/functions/index.ts";
 import { initializeMessaging } from "../../platform/messaging/index.ts";
@@ -62,10 +63,10 @@ async function start(options: InitFirebaseOptions): Promise<CloudServices> {
     // Messaging follows the default accounts instance (just made) and reconnects per account.
     initializeMessaging({ url, ...(options.WebSocket ? { WebSocket: options.WebSocket as unknown as typeof WebSocket } : {}) });
   }
+  // A page that reaches the database before the link is made makes the same connection.
+  chooseAppConnection({ url, getToken: () => tokens(), WebSocket: options.WebSocket });
   const sessionReady = auth.authStateReady();
-  const database = sessionReady
-    .then(() => import("./database_link.ts"))
-    .then(({ linkDatabase }) => linkDatabase(auth, { url, getToken: () => tokens(), WebSocket: options.WebSocket }));
+  const database = sessionReady.then(() => import("./database_link.ts")).then(({ linkDatabase }) => linkDatabase(auth));
   holdDriverUntil(database);
   await sessionReady;
   restored = true;
