@@ -6,7 +6,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import DirectionsRunIcon from "@mui/icons-material/DirectionsRun";
 import PhoneIcon from "@mui/icons-material/Phone";
 import WhereToVoteIcon from "@mui/icons-material/WhereToVote";
-import { appSettings, FFAppState } from "../../app_state.ts";
+import { FFAppState } from "../../app_state.ts";
 import {
   currentUserDisplayName,
   currentUserDocument,
@@ -23,7 +23,7 @@ import { PageDataState, PageSpinner } from "../../componentes/page_data_state.ts
 import { PageScaffold, useOnPageLoad } from "../../componentes/page_scaffold.tsx";
 import { attendAlert } from "../../custom_code/actions/attend_alert.ts";
 import { dateTimeFormat } from "../../fabrel/date_time_format.ts";
-import { pushExpandedImageView } from "../../fabrel/fabrel_expanded_image_view.tsx";
+import { EvidenceThumbnails } from "../../componentes/evidence_thumbnails.tsx";
 import { AlertPositionMap } from "../../componentes/alert_position_map.tsx";
 import { FabrelIconButton, iconOf } from "../../fabrel/fabrel_icon_button.tsx";
 import { useCreateModel, useIsMounted, useSafeSetState } from "../../fabrel/fabrel_model.ts";
@@ -122,7 +122,6 @@ function VerAlertaBody({ alerta, usuario }: { alerta: AlertasRecord; usuario: Us
     }).then(() => undefined);
 
   const area = actionArea(alerta.estatus, found, model.attended);
-  const photo = (url: string) => url || appSettings.placeholderImageUrl;
   return (
     <div data-testid="ver-alerta" data-alerta={alerta.reference.path} data-usuario={usuario?.reference.path ?? ""} style={{ display: "contents" }}>
       <PageDataState state={live}>
@@ -161,31 +160,7 @@ function VerAlertaBody({ alerta, usuario }: { alerta: AlertasRecord; usuario: Us
                 )}
               </div>
               <div style={{ display: "flex", gap: 8, alignItems: "center" }}>
-                {(
-                  [
-                    ["photo-1", alerta.foto01],
-                    ["photo-2", alerta.foto02],
-                    ["photo-3", alerta.foto03],
-                  ] as const
-                ).map(([slot, url]) => (
-                  <button
-                    key={slot}
-                    type="button"
-                    data-testid={slot}
-                    onClick={() => void pushExpandedImageView({ image: photo(url), useHeroAnimation: true, tag: photo(url) })}
-                    style={{ border: 0, padding: 0, background: "none", cursor: "pointer" }}
-                  >
-                    <img src={photo(url)} alt="" style={{ width: 40, height: 40, objectFit: "cover", borderRadius: 4 }} />
-                  </button>
-                ))}
-                <button
-                  type="button"
-                  data-testid="video"
-                  onClick={() => router.pushNamed("reproductor", { video: alerta.video })}
-                  style={{ border: 0, padding: 0, background: "none", cursor: "pointer" }}
-                >
-                  <img src="/assets/images/video-icon.jpg" alt="video" style={{ width: 40, height: 40, objectFit: "cover" }} />
-                </button>
+                <EvidenceThumbnails alert={alerta} />
               </div>
               <div style={{ display: "flex", justifyContent: "space-between", alignItems: "flex-start", gap: 12 }}>
                 <div style={{ display: "flex", flexDirection: "column", gap: 4 }}>

@@ -2,51 +2,28 @@
 import { useCallback, type ReactElement } from "react";
 import FactCheckIcon from "@mui/icons-material/FactCheck";
 import PersonOffIcon from "@mui/icons-material/PersonOff";
-import { appSettings } from "../../app_state.ts";
 import { currentUserUid } from "../../auth/firebase_auth/auth_util.ts";
 import { queryUsuariosRecord, whereIsEqualTo } from "../../backend/backend.ts";
 import type { AlertasRecord } from "../../backend/schema/alertas_record.ts";
 import { showMensaje } from "../../componentes/mensaje/mensaje_widget.tsx";
 import { PageDataState, PageSpinner } from "../../componentes/page_data_state.tsx";
-import { pushExpandedImageView } from "../../fabrel/fabrel_expanded_image_view.tsx";
+import { EvidenceThumbnails } from "../../componentes/evidence_thumbnails.tsx";
 import { AlertPositionMap } from "../../componentes/alert_position_map.tsx";
 import { FabrelIconButton, iconOf } from "../../fabrel/fabrel_icon_button.tsx";
 import { FabrelTheme } from "../../fabrel/fabrel_theme.ts";
 import { useLocalizations } from "../../fabrel/internationalization.ts";
 import { useLiveData } from "../../fabrel/live_data.ts";
-import { useRouter } from "../../fabrel/nav/router_view.tsx";
 import { query } from "../../platform/firestore/index.ts";
 import { NO_POSITION, type VerMiAlertaModel } from "./ver_mi_alerta_model.ts";
 
-const button = { border: 0, padding: 0, background: "none", cursor: "pointer" } as const;
+const _button = { border: 0, padding: 0, background: "none", cursor: "pointer" } as const;
 
 /** The evidence: three photos (the placeholder for an empty one), the video, the description and the denounced person. */
 export function MediaRow({ alert }: { alert: AlertasRecord }): ReactElement {
-  const router = useRouter();
   const theme = FabrelTheme.of();
-  const photo = (url: string) => url || appSettings.placeholderImageUrl;
   return (
     <div style={{ display: "flex", gap: 8, alignItems: "center", justifyContent: "center" }}>
-      {(
-        [
-          ["photo-1", alert.foto01],
-          ["photo-2", alert.foto02],
-          ["photo-3", alert.foto03],
-        ] as const
-      ).map(([slot, url]) => (
-        <button
-          key={slot}
-          type="button"
-          data-testid={slot}
-          onClick={() => void pushExpandedImageView({ image: photo(url), useHeroAnimation: true, tag: `${slot}-${photo(url)}` })}
-          style={button}
-        >
-          <img src={photo(url)} alt="" style={{ width: 40, height: 40, objectFit: "cover", borderRadius: 6 }} />
-        </button>
-      ))}
-      <button type="button" data-testid="video" onClick={() => router.pushNamed("reproductor", { video: alert.video })} style={button}>
-        <img src="/assets/images/video-icon.jpg" alt="video" style={{ width: 40, height: 40, objectFit: "cover" }} />
-      </button>
+      <EvidenceThumbnails alert={alert} />
       {alert.descripcion !== "" && (
         <FabrelIconButton
           data-testid="descripcion"
