@@ -80,15 +80,19 @@ try {
         g.drawImage(img, -inset, -inset, size + 2 * inset, size + 2 * inset);
         return c.toDataURL("image/png");
       };
-      // The picture of the password pages: a padlock inside a circular arrow, in the app's colours.
-      const changePassword = (size: number) => {
+      // A round badge in the app's colour, drawn on a 200-unit square whatever the size.
+      const roundBadge = (size: number) => {
         const { c, g } = canvas(size);
-        const s = size / 200;
-        g.scale(s, s);
+        g.scale(size / 200, size / 200);
         g.fillStyle = theme;
         g.beginPath();
         g.arc(100, 100, 96, 0, Math.PI * 2);
         g.fill();
+        return { c, g };
+      };
+      // The picture of the password pages: a padlock inside a circular arrow, in the app's colours.
+      const changePassword = (size: number) => {
+        const { c, g } = roundBadge(size);
         g.strokeStyle = "#ffffff";
         g.lineWidth = 9;
         g.lineCap = "round";
@@ -123,13 +127,7 @@ try {
       };
       // The picture of the contact pages: a person with a plus, in the app's colours.
       const contact = (size: number) => {
-        const { c, g } = canvas(size);
-        const s = size / 200;
-        g.scale(s, s);
-        g.fillStyle = theme;
-        g.beginPath();
-        g.arc(100, 100, 96, 0, Math.PI * 2);
-        g.fill();
+        const { c, g } = roundBadge(size);
         g.fillStyle = "#ffffff";
         g.beginPath();
         g.arc(88, 74, 30, 0, Math.PI * 2);

@@ -157,6 +157,23 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
     }
   }
 
+  /**
+   * The caller's own file named by the request's URL parameter; null after answering. Another
+   * user's file answers as a missing one: the answer tells nothing of what exists.
+   */
+  async function ownFile(req: FastifyRequest<{ Params: { path: string } }>, reply: FastifyReply) {
+    const caller = await requireCaller(req, reply, ctx);
+    if (!caller) return null;
+    const check = pathOf(req, reply);
+    if (!check) return null;
+    const obj = get(check.path);
+    if (!obj || obj.uid !== caller.uid) {
+      error(reply, 404, "object-not-found", "No such file");
+      return null;
+    }
+    return obj;
+  }
+
   /** The path of a request's URL parameter, checked; null after answering. */
   function pathOf(req: FastifyRequest<{ Params: { path: string } }>, reply: FastifyReply) {
     const check = checkStoragePath(req.params.path);
@@ -226,23 +243,14 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
     });
 
     scope.get<{ Params: { path: string } }>("/storage/m/:path", async (req, reply) => {
-      const caller = await requireCaller(req, reply, ctx);
-      if (!caller) return reply;
-      const check = pathOf(req, reply);
-      if (!check) return reply;
-      const obj = get(check.path);
-      if (!obj || obj.uid !== caller.uid) return error(reply, 404, "object-not-found", "No such file");
+      const obj = await ownFile(req, reply);
+      if (!obj) return reply;
       return { path: obj.path, contentType: obj.contentType, size: obj.size, updatedAt: obj.updatedAt, downloadPath: downloadPath(obj) };
     });
 
     scope.delete<{ Params: { path: string } }>("/storage/o/:path", async (req, reply) => {
-      const caller = await requireCaller(req, reply, ctx);
-      if (!caller) return reply;
-      const check = pathOf(req, reply);
-      if (!check) return reply;
-      const obj = get(check.path);
-      // Another user's file answers as a missing one: the answer tells nothing of what exists.
-      if (!obj || obj.uid !== caller.uid) return error(reply, 404, "object-not-found", "No such file");
+      const obj = await ownFile(req, reply);
+      if (!obj) return reply;
       removeRow.run(obj.path);
       await removeBlob(obj.blob);
       return { ok: true };
