@@ -488,56 +488,113 @@ export function onSnapshot(target: DocumentReference | QuerySource, ...rest: unk
     );
   }
   const q = target instanceof Query ? target : query(target);
-  const known = new Map<string, WireDoc>();
-  let lastDocs: QueryDocumentSnapshot[] | null = null;
-  let lastVersions: Array<[string, number]> | null = null;
-  let lastIds: string[] = [];
+  const result = new LiveResult(q);
   return db.listen(
     { query: q.wireQuery },
     {
       snapshot: (p) => {
-        for (const d of p.docs ?? []) known.set(d.id, d);
-        const ids = p.ids ?? applyResultChange(lastIds, p);
-        lastIds = ids;
-        const keep = new Set(ids);
-        for (const id of known.keys()) if (!keep.has(id)) known.delete(id);
-        const versions = ids.map((id): [string, number] => [id, known.get(id)?.v ?? -1]);
-        if (
-          lastVersions &&
-          versions.length === lastVersions.length &&
-          versions.every(([id, v], i) => id === lastVersions![i]![0] && v === lastVersions![i]![1])
-        ) {
-          return; // the same result as the last one delivered (e.g. after a reconnect)
-        }
-        const docs = ids.flatMap((id) => {
-          const d = known.get(id);
-          return d ? [new QueryDocumentSnapshot(docRefOf(q.firestore, q.wireQuery.collection, d), d)] : [];
-        });
-        const changes = diff(lastDocs ?? [], docs);
-        lastDocs = docs;
-        lastVersions = versions;
-        (next as (s: QuerySnapshot) => void)(new QuerySnapshot(q, docs, changes));
+        const snap = result.apply(p);
+        if (snap) (next as (s: QuerySnapshot) => void)(snap);
       },
       error,
     },
   );
 }
 
+/** One event of a query listener (see ListenHandlers.snapshot). */
+type ResultEvent = { ids?: string[]; docs?: WireDoc[]; removed?: string[]; at?: number[] };
+
 /**
- * The result's ids after an event that says what changed: the documents in `removed` left, each
- * document of `docs` is (again) at its position in `at` (ascending), and the others keep their order.
+ * The result a query listener delivered last, brought up to date by each event. The first event
+ * (and the first after a reconnect) carries the whole result; the others say which documents left
+ * and which came or changed, at which positions, the rest keeping their order. Only those
+ * documents get new snapshots, and only they are looked at for docChanges(), so an event costs
+ * what changed, not the size of the result.
  */
-export function applyResultChange(before: readonly string[], change: { removed?: string[]; docs?: WireDoc[]; at?: number[] }): string[] {
-  const docs = change.docs ?? [];
-  const at = change.at ?? [];
-  const moved = new Set(change.removed ?? []);
-  for (const d of docs) moved.add(d.id);
-  const ids = before.filter((id) => !moved.has(id));
-  for (let i = 0; i < docs.length; i++) ids.splice(at[i]!, 0, docs[i]!.id);
-  return ids;
+class LiveResult {
+  private docs: QueryDocumentSnapshot[] | null = null;
+  constructor(private readonly q: Query) {}
+
+  /** The snapshot after an event, or null when the result is the one delivered last. */
+  apply(event: ResultEvent): QuerySnapshot | null {
+    const before = this.docs;
+    const after = event.ids ? this.replaced(before ?? [], event) : this.changed(before ?? [], event);
+    if (!after) return null;
+    this.docs = after.docs;
+    return new QuerySnapshot(this.q, after.docs, after.changes);
+  }
+
+  private snapshot(d: WireDoc, had?: QueryDocumentSnapshot): QueryDocumentSnapshot {
+    return new QueryDocumentSnapshot(had?.ref ?? docRefOf(this.q.firestore, this.q.wireQuery.collection, d), d);
+  }
+
+  /** A whole result: compared with the last one document by document. */
+  private replaced(before: QueryDocumentSnapshot[], event: ResultEvent): Delivery | null {
+    const sent = new Map((event.docs ?? []).map((d) => [d.id, d] as const));
+    const had = new Map(before.map((d) => [d.id, d] as const));
+    const docs: QueryDocumentSnapshot[] = [];
+    for (const id of event.ids ?? []) {
+      const d = sent.get(id);
+      const old = had.get(id);
+      if (d) docs.push(old && old.version === d.v ? old : this.snapshot(d, old));
+      else if (old) docs.push(old);
+    }
+    // The same result as the last one delivered (e.g. after a reconnect) is not delivered again.
+    if (this.docs && sameResult(before, docs)) return null;
+    return { docs, changes: resultDiff(before, docs) };
+  }
+
+  /** What left, came or changed; the changes in the order a comparison of the whole results gives. */
+  private changed(before: QueryDocumentSnapshot[], event: ResultEvent): Delivery | null {
+    const placed = event.docs ?? [];
+    const at = event.at ?? [];
+    const gone = new Set(event.removed ?? []);
+    const moving = new Map<string, number>();
+    for (let k = 0; k < placed.length; k++) moving.set(placed[k]!.id, k);
+    const changes: DocumentChange[] = [];
+    const was = new Map<string, { doc: QueryDocumentSnapshot; index: number }>();
+    const docs: QueryDocumentSnapshot[] = [];
+    let left = 0;
+    for (let i = 0; i < before.length; i++) {
+      const d = before[i]!;
+      if (moving.has(d.id)) was.set(d.id, { doc: d, index: i });
+      else if (gone.has(d.id)) changes.push({ type: "removed", doc: d, oldIndex: i - left++, newIndex: -1 });
+      else docs.push(d);
+    }
+    const order = placed.map((_, k) => k).sort((a, b) => (at[a] ?? 0) - (at[b] ?? 0));
+    for (const k of order) {
+      const d = placed[k]!;
+      const old = was.get(d.id);
+      const index = Math.min(at[k] ?? docs.length, docs.length);
+      if (old && old.doc.version === d.v) {
+        docs.splice(index, 0, old.doc);
+        continue;
+      }
+      const snap = this.snapshot(d, old?.doc);
+      docs.splice(index, 0, snap);
+      changes.push(
+        old ? { type: "modified", doc: snap, oldIndex: old.index, newIndex: index } : { type: "added", doc: snap, oldIndex: -1, newIndex: index },
+      );
+    }
+    if (changes.length === 0 && sameResult(before, docs)) return null;
+    return { docs, changes };
+  }
 }
 
-function diff(before: QueryDocumentSnapshot[], after: QueryDocumentSnapshot[]): DocumentChange[] {
+interface Delivery {
+  docs: QueryDocumentSnapshot[];
+  changes: DocumentChange[];
+}
+
+function sameResult(a: readonly QueryDocumentSnapshot[], b: readonly QueryDocumentSnapshot[]): boolean {
+  return a.length === b.length && a.every((d, i) => d.id === b[i]!.id && d.version === b[i]!.version);
+}
+
+/**
+ * The changes from one whole result to the next: the documents that left (each index counted
+ * after the ones before it have gone), then those that came or changed, in the new result's order.
+ */
+function resultDiff(before: QueryDocumentSnapshot[], after: QueryDocumentSnapshot[]): DocumentChange[] {
   const changes: DocumentChange[] = [];
   const afterIds = new Map(after.map((d, i) => [d.id, i] as const));
   const beforeIds = new Map(before.map((d, i) => [d.id, i] as const));

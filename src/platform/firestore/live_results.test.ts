@@ -1,10 +1,13 @@
 // Live query results as the app sees them: after every write, a listener's snapshot is the
 // query's full result, and docChanges() say how it got there from the snapshot before; listeners
 // of one query share its evaluation only where the access rules give them the same documents.
+// The driver applies each event to the result it delivered last; the table below holds it to what
+// a comparison of the whole results before and after gives.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { recorder, sleep, until } from "../../../test_utils/index.ts";
 import { signedInPolicy, type AccessPolicy } from "../../../server/docdb/access.ts";
 import { engineOf } from "../../../server/docdb/engine.ts";
+import type { Session } from "../../../server/docdb/socket.ts";
 import { startTestServer, type TestServer } from "../../../server/testing.ts";
 import {
   collection,
@@ -33,7 +36,9 @@ let writer: Firestore;
 beforeAll(async () => {
   server = await startTestServer();
   server.ctx.access = signedInPolicy;
-  db = connectTestFirestore(server.url, "u1");
+  // The listener comes back slowly after its link is cut, so that the writes made meanwhile reach
+  // it as one whole result.
+  db = connectTestFirestore(server.url, "u1", { reconnectDelayMs: { min: 400, max: 800 } });
   writer = connectTestFirestore(server.url, "u2");
 });
 
@@ -44,13 +49,19 @@ afterAll(async () => {
   await server.dispose();
 });
 
-type Step = Array<[id: string, data: DocumentData | null]>;
+type Writes = Array<[id: string, data: DocumentData | null]>;
+/**
+ * One batch of writes (null deletes), made by another account unless `own` (the listener's own
+ * instance, through its queue of writes not yet acknowledged); with `linkDown`, the listener's link
+ * is cut first and the writes are made while it is away.
+ */
+type Step = Writes | { writes: Writes; own?: boolean; linkDown?: boolean };
 
 interface Case {
   name: string;
   seed: Record<string, DocumentData>;
   constraints: QueryConstraint[];
-  /** Each step is one batch of writes (null deletes) that changes the result. */
+  /** Each step changes the result. */
   steps: Step[];
 }
 
@@ -152,27 +163,91 @@ const cases: Case[] = [
       [["p4", null]], // leaves: p2 comes in
     ],
   },
+  {
+    name: "the listener's own writes: changed in place, moved, entering and leaving a limited result",
+    seed: { a: { t: "A", n: 1 }, b: { t: "A", n: 2 }, c: { t: "A", n: 3 }, d: { t: "A", n: 4 } },
+    constraints: [where("t", "==", "A"), orderBy("n"), limit(3)],
+    steps: [
+      { own: true, writes: [["b", { t: "A", n: 2, note: "in place" }]] },
+      { own: true, writes: [["a", { t: "A", n: 2.5 }]] },
+      { own: true, writes: [["e", { t: "A", n: 0 }]] }, // enters first: c drops out at the edge
+      {
+        own: true,
+        writes: [
+          ["e", { t: "B", n: 0 }],
+          ["d", { t: "A", n: 1 }],
+        ],
+      },
+      [["b", { t: "A", n: 9 }]], // another account's write between the listener's own
+      { own: true, writes: [["c", null]] }, // leaves: b comes back in at the edge
+    ],
+  },
+  {
+    name: "writes made while the listener's link is down, its own among them, arrive after the reconnect",
+    seed: { a: { n: 1 }, b: { n: 2 }, c: { n: 3 }, d: { n: 4 }, e: { n: 5 } },
+    constraints: [orderBy("n", "desc"), limit(3)],
+    steps: [
+      {
+        linkDown: true,
+        writes: [
+          ["e", null], // leaves the top: c comes in
+          ["a", { n: 4.5 }], // enters between the others
+          ["d", { n: 4, note: "in place" }],
+        ],
+      },
+      { linkDown: true, own: true, writes: [["f", { n: 10 }]] }, // pushes the last out while unsent
+      [["d", { n: 11 }]],
+      {
+        linkDown: true,
+        writes: [
+          ["f", { n: 0 }],
+          ["d", { n: -1 }],
+          ["a", null],
+        ],
+      }, // the whole result refills from below
+    ],
+  },
 ];
 
-/** What the previous full-result snapshots said: the full result, and the changes in SDK shape. */
-function expectedChanges(before: Array<[string, unknown]>, after: Array<[string, unknown]>): string[] {
+type Shape = Array<[string, unknown]>;
+
+/**
+ * What a comparison of the whole results gives, in SDK shape: the documents that left (each index
+ * counted after those before it have gone), then those that came or changed, in the new order;
+ * each with the document as the change leaves it.
+ */
+function expectedChanges(before: Shape, after: Shape): string[] {
   const out: string[] = [];
   const afterIds = new Map(after.map(([id], i) => [id, i]));
   const beforeIds = new Map(before.map(([id], i) => [id, i]));
   let removed = 0;
-  before.forEach(([id], i) => {
-    if (!afterIds.has(id)) out.push(`removed:${id}:${i - removed++}:-1`);
+  before.forEach(([id, data], i) => {
+    if (!afterIds.has(id)) out.push(`removed:${id}:${i - removed++}:-1:${JSON.stringify(data)}`);
   });
   after.forEach(([id, data], i) => {
     const old = beforeIds.get(id);
-    if (old === undefined) out.push(`added:${id}:-1:${i}`);
-    else if (JSON.stringify(before[old]![1]) !== JSON.stringify(data)) out.push(`modified:${id}:${old}:${i}`);
+    if (old === undefined) out.push(`added:${id}:-1:${i}:${JSON.stringify(data)}`);
+    else if (JSON.stringify(before[old]![1]) !== JSON.stringify(data)) out.push(`modified:${id}:${old}:${i}:${JSON.stringify(data)}`);
   });
   return out;
 }
 
-const shape = (s: QuerySnapshot): Array<[string, unknown]> => s.docs.map((d) => [d.id, d.data()]);
-const changes = (s: QuerySnapshot) => s.docChanges().map((c) => `${c.type}:${c.doc.id}:${c.oldIndex}:${c.newIndex}`);
+const shape = (s: QuerySnapshot): Shape => s.docs.map((d) => [d.id, d.data()]);
+const changes = (s: QuerySnapshot) => s.docChanges().map((c) => `${c.type}:${c.doc.id}:${c.oldIndex}:${c.newIndex}:${JSON.stringify(c.doc.data())}`);
+
+/** The snapshot's result and changes against the one before it, as the app reads them. */
+function expectDelivered(snap: QuerySnapshot, previous: Shape, what: string): Shape {
+  const now = shape(snap);
+  expect(changes(snap), `changes ${what}`).toEqual(expectedChanges(previous, now));
+  // An added or modified document is the one at its new place in the result.
+  for (const c of snap.docChanges()) if (c.type !== "removed") expect(snap.docs[c.newIndex]).toBe(c.doc);
+  expect([snap.size, snap.empty]).toEqual([now.length, now.length === 0]);
+  // The listener shows what the backend has: its own writes once they are stored there.
+  expect([snap.metadata.hasPendingWrites, snap.metadata.fromCache]).toEqual([false, false]);
+  return now;
+}
+
+const stepWrites = (step: Step): Writes => (Array.isArray(step) ? step : step.writes);
 
 describe("live query results", () => {
   it.each(cases.map((c, i) => [c.name, c, i] as const))("%s", async (_name, c, i) => {
@@ -188,27 +263,45 @@ describe("live query results", () => {
     let previous = shape(await rec.next());
     const stopSecond = onSnapshot(query(collection(writer, coll), ...c.constraints), (s) => second.push(s));
     expect(shape(await second.next())).toEqual(previous);
+    let delivered = 1;
     try {
       for (const step of c.steps) {
-        const b = writeBatch(writer);
-        for (const [id, data] of step) {
-          if (data === null) b.delete(doc(writer, `${coll}/${id}`));
-          else b.set(doc(writer, `${coll}/${id}`), data);
+        const own = !Array.isArray(step) && step.own === true;
+        const linkDown = !Array.isArray(step) && step.linkDown === true;
+        const by = own ? db : writer;
+        if (linkDown) {
+          for (const s of server.ctx.sockets.sessionsOf("u1")) (s as Session).terminate();
+          await until(() => server.ctx.sockets.sessionsOf("u1").length === 0, 3000, "the listener's link to close");
+        }
+        const b = writeBatch(by);
+        for (const [id, data] of stepWrites(step)) {
+          if (data === null) b.delete(doc(by, `${coll}/${id}`));
+          else b.set(doc(by, `${coll}/${id}`), data);
         }
         await b.commit();
         const full = shape(await getDocs(q));
-        const snap = await rec.next();
-        expect(shape(snap), `after ${JSON.stringify(step)}`).toEqual(full);
-        expect(changes(snap), `changes after ${JSON.stringify(step)}`).toEqual(expectedChanges(previous, full));
+        const what = `after ${JSON.stringify(step)}`;
+        if (linkDown) {
+          // The whole result after the reconnect, then (or before it) the listener's own write:
+          // each snapshot against the one before it, up to the backend's result.
+          while (JSON.stringify(previous) !== JSON.stringify(full)) {
+            previous = expectDelivered(await rec.next(), previous, what);
+            delivered++;
+          }
+        } else {
+          const snap = await rec.next();
+          expect(shape(snap), what).toEqual(full);
+          previous = expectDelivered(snap, previous, what);
+          delivered++;
+        }
         expect(shape(await second.next())).toEqual(full);
-        previous = full;
       }
       // A write outside the result sends nothing.
       await setDoc(doc(writer, `${coll}/outside`), { t: "none", n: 1e9 });
       await setDoc(doc(writer, `${coll}/outside`), { t: "none", n: 1e9, again: true });
       const full = shape(await getDocs(q));
       await sleep(50);
-      if (JSON.stringify(full) === JSON.stringify(previous)) expect(rec.got.length).toBe(c.steps.length + 1);
+      if (JSON.stringify(full) === JSON.stringify(previous)) expect(rec.got.length).toBe(delivered);
     } finally {
       stop();
       stopSecond();
