@@ -2,6 +2,7 @@
 import { createHash, randomBytes, randomInt } from "node:crypto";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { statementCache } from "../sqlite_statements.ts";
 import type { AccountJson } from "../../src/platform/auth/wire.ts";
 
 export type ActionKind = "verifyEmail" | "resetPassword";
@@ -59,12 +60,14 @@ export type ActionCodeResult = { ok: true; account: Account } | { ok: false; rea
 
 export class AccountStore {
   private readonly db: Database.Database;
+  private readonly sql: (text: string) => Database.Statement;
 
   constructor(
     dataDir: string,
     private readonly now: () => number = () => Date.now(),
   ) {
     this.db = new Database(join(dataDir, "accounts.sqlite"));
+    this.sql = statementCache(this.db);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = FULL");
     this.db.pragma("foreign_keys = ON");
@@ -111,7 +114,7 @@ export class AccountStore {
   }
 
   private row(uid: string): AccountRow | undefined {
-    return this.db.prepare("SELECT * FROM accounts WHERE uid = ?").get(uid) as AccountRow | undefined;
+    return this.sql("SELECT * FROM accounts WHERE uid = ?").get(uid) as AccountRow | undefined;
   }
 
   getAccount(uid: string): Account | null {
@@ -121,7 +124,7 @@ export class AccountStore {
 
   /** The account of an address (compared without case) with its password hash. */
   findByEmail(email: string): { account: Account; passwordHash: string } | null {
-    const row = this.db.prepare("SELECT * FROM accounts WHERE email_lc = ?").get(normaliseEmail(email)) as AccountRow | undefined;
+    const row = this.sql("SELECT * FROM accounts WHERE email_lc = ?").get(normaliseEmail(email)) as AccountRow | undefined;
     return row ? { account: toAccount(row), passwordHash: row.password_hash } : null;
   }
 
@@ -129,16 +132,14 @@ export class AccountStore {
   createAccount(email: string, passwordHash: string): Account | null {
     const t = this.now();
     const uid = newUid();
-    const info = this.db
-      .prepare(
-        "INSERT INTO accounts (uid, email, email_lc, password_hash, created_at, last_sign_in_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(email_lc) DO NOTHING",
-      )
-      .run(uid, email.trim(), normaliseEmail(email), passwordHash, t, t);
+    const info = this.sql(
+      "INSERT INTO accounts (uid, email, email_lc, password_hash, created_at, last_sign_in_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(email_lc) DO NOTHING",
+    ).run(uid, email.trim(), normaliseEmail(email), passwordHash, t, t);
     return info.changes === 1 ? this.getAccount(uid) : null;
   }
 
   markSignedIn(uid: string): void {
-    this.db.prepare("UPDATE accounts SET last_sign_in_at = ? WHERE uid = ?").run(this.now(), uid);
+    this.sql("UPDATE accounts SET last_sign_in_at = ? WHERE uid = ?").run(this.now(), uid);
   }
 
   /** Opens a session; returns it with its refresh token (only its hash is stored). */
@@ -146,29 +147,27 @@ export class AccountStore {
     const t = this.now();
     const id = randomBytes(16).toString("base64url");
     const refreshToken = randomBytes(32).toString("base64url");
-    this.db
-      .prepare("INSERT INTO sessions (id, uid, refresh_hash, auth_time, last_used_at) VALUES (?, ?, ?, ?, ?)")
-      .run(id, uid, sha256(refreshToken), t, t);
+    this.sql("INSERT INTO sessions (id, uid, refresh_hash, auth_time, last_used_at) VALUES (?, ?, ?, ?, ?)").run(id, uid, sha256(refreshToken), t, t);
     return { session: { id, uid, authTime: t }, refreshToken };
   }
 
   /** The live session of a refresh token, marked as used; null when revoked, idle too long or unknown. */
   useRefreshToken(refreshToken: string): Session | null {
     const t = this.now();
-    const row = this.db.prepare("SELECT id, uid, auth_time, last_used_at FROM sessions WHERE refresh_hash = ?").get(sha256(refreshToken)) as
+    const row = this.sql("SELECT id, uid, auth_time, last_used_at FROM sessions WHERE refresh_hash = ?").get(sha256(refreshToken)) as
       | { id: string; uid: string; auth_time: number; last_used_at: number }
       | undefined;
     if (!row) return null;
     if (t - row.last_used_at > SESSION_IDLE_MS) {
-      this.db.prepare("DELETE FROM sessions WHERE id = ?").run(row.id);
+      this.sql("DELETE FROM sessions WHERE id = ?").run(row.id);
       return null;
     }
-    this.db.prepare("UPDATE sessions SET last_used_at = ? WHERE id = ?").run(t, row.id);
+    this.sql("UPDATE sessions SET last_used_at = ? WHERE id = ?").run(t, row.id);
     return { id: row.id, uid: row.uid, authTime: row.auth_time };
   }
 
   getSession(id: string): Session | null {
-    const row = this.db.prepare("SELECT id, uid, auth_time FROM sessions WHERE id = ?").get(id) as
+    const row = this.sql("SELECT id, uid, auth_time FROM sessions WHERE id = ?").get(id) as
       | { id: string; uid: string; auth_time: number }
       | undefined;
     return row ? { id: row.id, uid: row.uid, authTime: row.auth_time } : null;
@@ -176,7 +175,7 @@ export class AccountStore {
 
   /** Ends the session of a refresh token; gives the ended session, or null when there was none. */
   revokeRefreshToken(refreshToken: string): { id: string; uid: string } | null {
-    const row = this.db.prepare("DELETE FROM sessions WHERE refresh_hash = ? RETURNING id, uid").get(sha256(refreshToken)) as
+    const row = this.sql("DELETE FROM sessions WHERE refresh_hash = ? RETURNING id, uid").get(sha256(refreshToken)) as
       | { id: string; uid: string }
       | undefined;
     return row ?? null;
@@ -184,11 +183,11 @@ export class AccountStore {
 
   /** Ends every session of an account. */
   revokeSessions(uid: string): void {
-    this.db.prepare("DELETE FROM sessions WHERE uid = ?").run(uid);
+    this.sql("DELETE FROM sessions WHERE uid = ?").run(uid);
   }
 
   revokeSession(id: string): void {
-    this.db.prepare("DELETE FROM sessions WHERE id = ?").run(id);
+    this.sql("DELETE FROM sessions WHERE id = ?").run(id);
   }
 
   /** Issues a single-use code for the account's current address; returns the code (only its hash is stored). */
@@ -197,10 +196,14 @@ export class AccountStore {
     if (!row) return null;
     const code = randomBytes(32).toString("base64url");
     const t = this.now();
-    this.db.prepare("DELETE FROM action_codes WHERE expires_at < ?").run(t);
-    this.db
-      .prepare("INSERT INTO action_codes (code_hash, uid, action, email_lc, expires_at) VALUES (?, ?, ?, ?, ?)")
-      .run(sha256(code), uid, action, normaliseEmail(row.email), t + ACTION_CODE_TTL_MS);
+    this.sql("DELETE FROM action_codes WHERE expires_at < ?").run(t);
+    this.sql("INSERT INTO action_codes (code_hash, uid, action, email_lc, expires_at) VALUES (?, ?, ?, ?, ?)").run(
+      sha256(code),
+      uid,
+      action,
+      normaliseEmail(row.email),
+      t + ACTION_CODE_TTL_MS,
+    );
     return code;
   }
 
@@ -211,7 +214,7 @@ export class AccountStore {
 
   private checkCode(code: string, action: ActionKind): ActionCodeResult & { hash?: string } {
     const hash = sha256(code);
-    const row = this.db.prepare("SELECT * FROM action_codes WHERE code_hash = ?").get(hash) as
+    const row = this.sql("SELECT * FROM action_codes WHERE code_hash = ?").get(hash) as
       | { uid: string; action: string; email_lc: string; expires_at: number; used_at: number | null }
       | undefined;
     if (!row || row.action !== action || row.used_at !== null) return { ok: false, reason: "invalid" };
@@ -227,8 +230,8 @@ export class AccountStore {
     return this.db.transaction((): ActionCodeResult => {
       const check = this.checkCode(code, "verifyEmail");
       if (!check.ok) return check;
-      this.db.prepare("UPDATE action_codes SET used_at = ? WHERE code_hash = ?").run(this.now(), check.hash);
-      this.db.prepare("UPDATE accounts SET email_verified = 1 WHERE uid = ?").run(check.account.uid);
+      this.sql("UPDATE action_codes SET used_at = ? WHERE code_hash = ?").run(this.now(), check.hash);
+      this.sql("UPDATE accounts SET email_verified = 1 WHERE uid = ?").run(check.account.uid);
       return { ok: true, account: { ...check.account, emailVerified: true } };
     })();
   }
@@ -242,15 +245,15 @@ export class AccountStore {
       const check = this.checkCode(code, "resetPassword");
       if (!check.ok) return check;
       const t = this.now();
-      this.db.prepare("UPDATE action_codes SET used_at = ? WHERE uid = ? AND action = 'resetPassword' AND used_at IS NULL").run(t, check.account.uid);
-      this.db.prepare("UPDATE accounts SET password_hash = ? WHERE uid = ?").run(passwordHash, check.account.uid);
-      this.db.prepare("DELETE FROM sessions WHERE uid = ?").run(check.account.uid);
+      this.sql("UPDATE action_codes SET used_at = ? WHERE uid = ? AND action = 'resetPassword' AND used_at IS NULL").run(t, check.account.uid);
+      this.sql("UPDATE accounts SET password_hash = ? WHERE uid = ?").run(passwordHash, check.account.uid);
+      this.sql("DELETE FROM sessions WHERE uid = ?").run(check.account.uid);
       return { ok: true, account: check.account };
     })();
   }
 
   /** Removes the account with its sessions and codes. */
   deleteAccount(uid: string): void {
-    this.db.prepare("DELETE FROM accounts WHERE uid = ?").run(uid);
+    this.sql("DELETE FROM accounts WHERE uid = ?").run(uid);
   }
 }
