@@ -7,7 +7,7 @@
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import type { ServerContext } from "../context.ts";
-import { CLOSE_SESSION_ENDED, type AccessPolicy, type DocStore } from "../docdb/index.ts";
+import { CLOSE_SESSION_ENDED, type AccessPolicy, type DocChange, type DocStore } from "../docdb/index.ts";
 import { FirestoreError } from "../../src/platform/firestore/errors.ts";
 import type { StorageService } from "../storage/index.ts";
 import { TokenBuckets } from "../token_bucket.ts";
@@ -188,6 +188,25 @@ export async function registerPush(
   const devices = new Map<string, Set<Device>>();
   let docs: PushDocs | null = null;
   let unwatch: (() => void) | null = null;
+  // New requests are handled in a turn of their own, after the commit that stored them: the
+  // writer's answer and the live queries' events of that commit do not wait for the deliveries.
+  // A request is stored (on disk) before it gets here, and one not handled before a stop is
+  // found again at the next start.
+  let queued: DocChange[] = [];
+  let handling = false;
+  function handleQueued(): void {
+    handling = false;
+    const batch = queued;
+    queued = [];
+    for (const c of batch) {
+      const id = c.path.slice(REQUESTS_COLLECTION.length + 1);
+      try {
+        service.handleRequest(id, c.after!);
+      } catch (err) {
+        console.error(`Push: request ${id} could not be handled`, err);
+      }
+    }
+  }
 
   const sweeper = setInterval(() => store.sweep(), 60 * 60 * 1000);
   sweeper.unref();
@@ -195,6 +214,7 @@ export async function registerPush(
   ctx.onClose(() => {
     clearInterval(sweeper);
     unwatch?.();
+    handleQueued();
     for (const set of devices.values()) for (const d of set) d.socket.terminate();
     store.close();
   });
@@ -227,14 +247,11 @@ export async function registerPush(
       unwatch?.();
       unwatch = store_.onCommit((changes) => {
         for (const c of changes) {
-          if (c.collection === REQUESTS_COLLECTION && c.before === null && c.after !== null) {
-            const id = c.path.slice(REQUESTS_COLLECTION.length + 1);
-            try {
-              service.handleRequest(id, c.after);
-            } catch (err) {
-              console.error(`Push: request ${id} could not be handled`, err);
-            }
-          }
+          if (c.collection === REQUESTS_COLLECTION && c.before === null && c.after !== null) queued.push(c);
+        }
+        if (queued.length > 0 && !handling) {
+          handling = true;
+          setImmediate(handleQueued);
         }
       });
       // Requests stored while the server was not watching (e.g. it stopped right after a commit).
@@ -265,13 +282,18 @@ export async function registerPush(
       if (store.hasMessage(id)) return checked;
       const created = data.timestamp instanceof Timestamp ? data.timestamp.toMillis() : Date.now();
       if (Date.now() - created > MESSAGE_TTL_MS) return checked;
-      // Notifications stay inside the sender's tenant.
+      // Notifications stay inside the sender's tenant (only recipients with a device are looked up).
       const tenant = tenantOf(checked.senderUid);
-      const uids = checked.recipientUids.filter((uid) => {
-        const doc = docs?.get(`usuarios/${uid}`);
-        return doc != null && (doc.membresia ?? ctx.config.tenant) === tenant;
+      const inTenant = new Map<string, boolean>();
+      const recipients = store.tokensOf(checked.recipientUids).filter(({ uid }) => {
+        let ok = inTenant.get(uid);
+        if (ok === undefined) {
+          const doc = docs?.get(`usuarios/${uid}`);
+          ok = doc != null && (doc.membresia ?? ctx.config.tenant) === tenant;
+          inTenant.set(uid, ok);
+        }
+        return ok;
       });
-      const recipients = store.tokensOf(uids);
       store.enqueue(checked.message, recipients);
       for (const token of new Set(recipients.map((r) => r.token))) flush(token);
       return checked;

@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { WebSocket } from "ws";
 import { startTestServer, type TestServer } from "../testing.ts";
 import { memoryStorage, type KeyValueStorage } from "../../src/platform/auth/index.ts";
@@ -263,6 +265,25 @@ describe("notification delivery", () => {
     expect(again.delivered).toEqual([]);
   });
 
+  it("makes a message lost from its store again at the next start, from its request", async () => {
+    // As after a power cut that takes the push store's last writes: the request is stored, its message is not.
+    const away = await offlineDevice("r2");
+    const id = request({ user_refs: "usuarios/r2" });
+    const file = new Database(join(server.dataDir, "push.sqlite"));
+    try {
+      file.pragma("foreign_keys = ON");
+      const message = file.prepare("SELECT id FROM messages WHERE id = ?");
+      await vi.waitFor(() => expect(message.get(id)).toBeDefined());
+      file.prepare("DELETE FROM messages WHERE id = ?").run(id);
+    } finally {
+      file.close();
+    }
+    server = await server.restart();
+    const later = await device("r2", away, false);
+    await getToken(later.messaging);
+    await vi.waitFor(() => expect(ids(later.delivered)).toEqual([id]));
+  });
+
   it("refuses a device connection without a valid session or token", async () => {
     const answer = (hello: unknown) =>
       new Promise<{ code: number; error?: string }>((resolve) => {
@@ -393,7 +414,7 @@ describe("notification requests written by the app", () => {
     const log = vi.mocked(console.log);
     log.mockClear();
     const id = request({ initial_page_name: "noSuchPage" });
-    expect(log.mock.calls.filter((c) => String(c[0]).includes(id))).toHaveLength(1);
+    await vi.waitFor(() => expect(log.mock.calls.filter((c) => String(c[0]).includes(id))).toHaveLength(1));
     server = await server.restart();
     expect(log.mock.calls.filter((c) => String(c[0]).includes(id))).toHaveLength(1);
   });

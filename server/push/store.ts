@@ -2,6 +2,7 @@
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { statementCache } from "../sqlite_statements.ts";
 import type { PushWireMessage } from "../../src/platform/messaging/wire.ts";
 
 /** What a device receives. */
@@ -16,6 +17,7 @@ export interface Recipient {
 
 export class PushStore {
   private readonly db: Database.Database;
+  private readonly sql: (text: string) => Database.Statement;
   /** Acknowledgements of this turn of the event loop, written together at its end. */
   private pendingAcks: Array<readonly [messageId: string, token: string]> = [];
   private acksScheduled = false;
@@ -25,8 +27,13 @@ export class PushStore {
     private readonly now: () => number = () => Date.now(),
   ) {
     this.db = new Database(join(dataDir, "push.sqlite"));
+    this.sql = statementCache(this.db);
     this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = FULL");
+    // Messages, deliveries and acknowledgements are written without a disk flush each: a killed
+    // process keeps them (the log is in the system's hands), and a message lost with the log in a
+    // power cut is made again at the next start from its request, which the document database had
+    // flushed before the message was made. Devices and their registrations are flushed (`durably`).
+    this.db.pragma("synchronous = NORMAL");
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS installations (
         token TEXT PRIMARY KEY,
@@ -65,15 +72,25 @@ export class PushStore {
     this.db.close();
   }
 
+  /** Runs `fn` in a transaction that is on disk when it returns. */
+  private durably<T>(fn: () => T): T {
+    this.db.pragma("synchronous = FULL");
+    try {
+      return this.db.transaction(fn)();
+    } finally {
+      this.db.pragma("synchronous = NORMAL");
+    }
+  }
+
   /** A new installation id for a device. */
   newInstallation(): string {
     const token = randomBytes(32).toString("base64url");
-    this.db.prepare("INSERT INTO installations (token, created_at) VALUES (?, ?)").run(token, this.now());
+    this.durably(() => this.sql("INSERT INTO installations (token, created_at) VALUES (?, ?)").run(token, this.now()));
     return token;
   }
 
   isInstallation(token: string): boolean {
-    return this.db.prepare("SELECT 1 FROM installations WHERE token = ?").get(token) !== undefined;
+    return this.sql("SELECT 1 FROM installations WHERE token = ?").get(token) !== undefined;
   }
 
   /**
@@ -82,23 +99,21 @@ export class PushStore {
    * is back on it or they expire.
    */
   register(token: string, uid: string, deviceType: string): void {
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO registrations (token, uid, device_type, updated_at) VALUES (?, ?, ?, ?)
+    this.durably(() => {
+      this.sql(
+        `INSERT INTO registrations (token, uid, device_type, updated_at) VALUES (?, ?, ?, ?)
            ON CONFLICT(token) DO UPDATE SET uid = excluded.uid, device_type = excluded.device_type, updated_at = excluded.updated_at`,
-        )
-        .run(token, uid, deviceType, this.now());
-    })();
+      ).run(token, uid, deviceType, this.now());
+    });
   }
 
   registeredUid(token: string): string | null {
-    const row = this.db.prepare("SELECT uid FROM registrations WHERE token = ?").get(token) as { uid: string } | undefined;
+    const row = this.sql("SELECT uid FROM registrations WHERE token = ?").get(token) as { uid: string } | undefined;
     return row?.uid ?? null;
   }
 
   tokensOf(uids: readonly string[]): Recipient[] {
-    const stmt = this.db.prepare("SELECT token, uid FROM registrations WHERE uid = ?");
+    const stmt = this.sql("SELECT token, uid FROM registrations WHERE uid = ?");
     return uids.flatMap((uid) => stmt.all(uid) as Recipient[]);
   }
 
@@ -106,11 +121,14 @@ export class PushStore {
   enqueue(message: PushMessage, recipients: readonly Recipient[]): boolean {
     return this.db.transaction(() => {
       const t = this.now();
-      const info = this.db
-        .prepare("INSERT INTO messages (id, payload, created_at, expires_at) VALUES (?, ?, ?, ?) ON CONFLICT(id) DO NOTHING")
-        .run(message.id, JSON.stringify(message), t, t + MESSAGE_TTL_MS);
+      const info = this.sql("INSERT INTO messages (id, payload, created_at, expires_at) VALUES (?, ?, ?, ?) ON CONFLICT(id) DO NOTHING").run(
+        message.id,
+        JSON.stringify(message),
+        t,
+        t + MESSAGE_TTL_MS,
+      );
       if (info.changes === 0) return false;
-      const add = this.db.prepare("INSERT INTO deliveries (message_id, token, uid) VALUES (?, ?, ?) ON CONFLICT DO NOTHING");
+      const add = this.sql("INSERT INTO deliveries (message_id, token, uid) VALUES (?, ?, ?) ON CONFLICT DO NOTHING");
       for (const r of recipients) add.run(message.id, r.token, r.uid);
       return true;
     })();
@@ -118,33 +136,31 @@ export class PushStore {
 
   /** Notes a request that was refused, so that it is not looked at again. */
   markRefused(id: string): void {
-    this.db.prepare("INSERT OR IGNORE INTO refused (id, at) VALUES (?, ?)").run(id, this.now());
+    this.sql("INSERT OR IGNORE INTO refused (id, at) VALUES (?, ?)").run(id, this.now());
   }
 
   wasRefused(id: string): boolean {
-    return this.db.prepare("SELECT 1 FROM refused WHERE id = ?").get(id) !== undefined;
+    return this.sql("SELECT 1 FROM refused WHERE id = ?").get(id) !== undefined;
   }
 
   hasMessage(id: string): boolean {
-    return this.db.prepare("SELECT 1 FROM messages WHERE id = ?").get(id) !== undefined;
+    return this.sql("SELECT 1 FROM messages WHERE id = ?").get(id) !== undefined;
   }
 
   /** Undelivered, unexpired messages of a device for its user, oldest first. */
   pendingFor(token: string, uid: string): PushMessage[] {
     this.flushAcks();
-    const rows = this.db
-      .prepare(
-        `SELECT m.payload FROM deliveries d JOIN messages m ON m.id = d.message_id
+    const rows = this.sql(
+      `SELECT m.payload FROM deliveries d JOIN messages m ON m.id = d.message_id
          WHERE d.token = ? AND d.uid = ? AND m.expires_at > ? ORDER BY m.created_at, m.id`,
-      )
-      .all(token, uid, this.now()) as Array<{ payload: string }>;
+    ).all(token, uid, this.now()) as Array<{ payload: string }>;
     return rows.map((r) => JSON.parse(r.payload) as PushMessage);
   }
 
   /**
    * The device has the message. The acknowledgements that arrive in one turn are written in one
-   * transaction at its end: one flush to disk for all of them, instead of one each on the event loop
-   * that also carries the alerts. One lost in a crash only means that the message comes again.
+   * transaction at its end, instead of one each on the event loop that also carries the alerts.
+   * One lost in a crash only means that the message comes again.
    */
   acknowledge(messageId: string, token: string): void {
     this.pendingAcks.push([messageId, token]);
@@ -159,7 +175,7 @@ export class PushStore {
     if (this.pendingAcks.length === 0 || !this.db.open) return;
     const acks = this.pendingAcks;
     this.pendingAcks = [];
-    const remove = this.db.prepare("DELETE FROM deliveries WHERE message_id = ? AND token = ?");
+    const remove = this.sql("DELETE FROM deliveries WHERE message_id = ? AND token = ?");
     try {
       this.db.transaction(() => {
         for (const [messageId, token] of acks) remove.run(messageId, token);
@@ -173,15 +189,15 @@ export class PushStore {
   /** Forgets a user's devices and undelivered messages (account deletion). */
   removeUser(uid: string): void {
     this.flushAcks();
-    this.db.transaction(() => {
-      this.db.prepare("DELETE FROM deliveries WHERE uid = ?").run(uid);
-      this.db.prepare("DELETE FROM registrations WHERE uid = ?").run(uid);
-    })();
+    this.durably(() => {
+      this.sql("DELETE FROM deliveries WHERE uid = ?").run(uid);
+      this.sql("DELETE FROM registrations WHERE uid = ?").run(uid);
+    });
   }
 
   /** Drops expired messages with their undelivered copies. */
   sweep(): void {
-    this.db.prepare("DELETE FROM messages WHERE expires_at <= ?").run(this.now());
-    this.db.prepare("DELETE FROM refused WHERE at <= ?").run(this.now() - MESSAGE_TTL_MS);
+    this.sql("DELETE FROM messages WHERE expires_at <= ?").run(this.now());
+    this.sql("DELETE FROM refused WHERE at <= ?").run(this.now() - MESSAGE_TTL_MS);
   }
 }
