@@ -3,6 +3,7 @@ import { WebSocket } from "ws";
 import { startTestServer, type TestServer } from "./testing.ts";
 import { TestSocket } from "./test_socket.ts";
 import { encodeData } from "../src/platform/firestore/wire.ts";
+import type { ServerWrite } from "./docdb/engine.ts";
 import {
   addDoc,
   collection,
@@ -1558,6 +1559,50 @@ describe("the access rules' case table", () => {
       "verAlerta usuarios/bea",
       "verAlertaOperador usuarios/op",
     ]);
+  });
+});
+
+describe("a network alert to several contacts", () => {
+  // nia names two contacts; ned's network is larger than one lookup reads, so it is looked up contact by contact.
+  beforeAll(() => {
+    const writes: ServerWrite[] = [];
+    for (const uid of ["nia", "ned", "ole", "pam", "qui"]) writes.push({ type: "set", path: `usuarios/${uid}`, data: user(uid) });
+    const entry = (owner: string, email: string) => ({ Usuario: serverRef(`usuarios/${owner}`), emailRED: email, Alias: email, membresia: T });
+    writes.push({ type: "set", path: "redes/n_nia_ole", data: entry("nia", mail("ole")) });
+    writes.push({ type: "set", path: "redes/n_nia_pam", data: entry("nia", mail("pam")) });
+    for (let i = 0; i < 500; i++) writes.push({ type: "set", path: `redes/n_ned_${i}`, data: entry("ned", mail(`filler${i}`)) });
+    writes.push({ type: "set", path: "redes/n_ned_ole", data: entry("ned", mail("ole")) });
+    writes.push({ type: "set", path: "redes/n_ned_qui", data: entry("ned", mail("qui")) });
+    for (const uid of ["nia", "ned"])
+      writes.push({ type: "set", path: `Alertas/a_${uid}`, data: { usuario: serverRef(`usuarios/${uid}`), Estatus: 1, membresia: T } });
+    for (let i = 0; i < writes.length; i += 200) server.ctx.docs.commit(writes.slice(i, i + 200));
+  });
+
+  it.each([
+    ["nia", ["ole", "pam"], "ok"],
+    ["nia", ["ole", "qui"], "permission-denied"],
+    ["nia", ["qui", "ole"], "permission-denied"],
+    ["ned", ["ole", "qui"], "ok"],
+    ["ned", ["ole", "pam"], "permission-denied"],
+  ] as const)("%s notifies %j: %s", async (sender, recipients, expected) => {
+    const db = as(sender);
+    const data = {
+      notification_title: "Mensaje de Kestrava",
+      notification_text: `${sender} ha emitido una Alerta de tipo  Ambulancia`,
+      user_refs: recipients.map((r) => `usuarios/${r}`).join(","),
+      initial_page_name: "verAlerta",
+      parameter_data: JSON.stringify({ alerta: `Alertas/a_${sender}`, usuario: `usuarios/${sender}` }),
+      sender: doc(db, `usuarios/${sender}`),
+      timestamp: new Date(),
+      marker: recipients.join("+"),
+    };
+    const outcome = await addDoc(collection(db, "ff_user_push_notifications"), data).then(
+      () => "ok",
+      (e: { code?: string }) => e.code,
+    );
+    expect(outcome).toBe(expected);
+    const stored = server.ctx.docs.query("ff_user_push_notifications", ["sender", "==", serverRef(`usuarios/${sender}`)]);
+    expect(stored.some((d) => d.data.marker === data.marker)).toBe(expected === "ok");
   });
 });
 

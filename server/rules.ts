@@ -153,19 +153,35 @@ function fixedFields(before: DocumentData, after: DocumentData, fields: readonly
   return changed.length ? `${changed.map((f) => `"${f}"`).join(", ")} cannot change` : null;
 }
 
-/** The owner (a user path) named the caller's address in her support network. */
-function namedInNetwork(ownerPath: string, w: Who, look: Lookups): boolean {
-  if (!w.email) return false;
+/** The owner (a user path) named this address in her support network. */
+function namesAddress(ownerPath: string, email: string, look: Lookups): boolean {
   return (
     look.find(
       "redes",
       [
         ["Usuario", refTo(ownerPath)],
-        ["emailRED", w.email],
+        ["emailRED", email],
       ],
       1,
     ).length > 0
   );
+}
+
+/** The owner (a user path) named the caller's address in her support network. */
+function namedInNetwork(ownerPath: string, w: Who, look: Lookups): boolean {
+  return w.email !== null && namesAddress(ownerPath, w.email, look);
+}
+
+/** The most network entries read in one lookup; a larger network is looked up contact by contact. */
+const NETWORK_READ_LIMIT = 500;
+
+/** The addresses the caller named in her network; null when it has too many entries to read at once. */
+function networkAddresses(w: Who, look: Lookups): Set<string> | null {
+  const entries = look.find("redes", [["Usuario", refTo(w.path)]], NETWORK_READ_LIMIT);
+  if (entries.length >= NETWORK_READ_LIMIT) return null;
+  const out = new Set<string>();
+  for (const e of entries) if (typeof e.data.emailRED === "string") out.add(e.data.emailRED);
+  return out;
 }
 
 /** Some alert of `issuerPath` has an attention by `responderPath`. */
@@ -622,22 +638,14 @@ export function createRules(options: RulesOptions): AccessPolicy {
     const alert = look.read(alerta);
     if (!alert || !isRefTo(alert.usuario, w.path) || ownTenant(alert) !== w.tenant) return "a new alert is notified only by its issuer";
     const recipients = typeof after.user_refs === "string" && after.user_refs !== "" ? after.user_refs.split(",").map((p) => p.trim()) : [];
+    // The sender's network read once for all recipients (the per-recipient lookup only for a network too large to read whole).
+    const contacts = page === "verAlerta" && recipients.length > 1 ? networkAddresses(w, look) : null;
     for (const recipient of recipients) {
       if (!isPlainPath(recipient, "usuarios")) return '"user_refs" must list user documents';
       const user = look.read(recipient);
       if (page === "verAlerta") {
         const email = typeof user?.email === "string" ? user.email : null;
-        if (
-          !email ||
-          look.find(
-            "redes",
-            [
-              ["Usuario", refTo(w.path)],
-              ["emailRED", email],
-            ],
-            1,
-          ).length === 0
-        )
+        if (!email || !(contacts ? contacts.has(email) : namesAddress(w.path, email, look)))
           return "a network alert goes only to the sender's contacts";
       } else if (user?.isAdminEdo !== true || userTenant(user, installationTenant) !== w.tenant) {
         return "an alert for the monitoring centre goes only to the operators of the sender's tenant";
