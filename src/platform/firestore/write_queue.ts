@@ -1,19 +1,13 @@
 // The writes of a database instance on their way to the backend. Each is stored on the device
-// before it is sent and removed when the backend has it; a new session first sends the writes
+// before it is sent and removed when the backend has it (where there is no store, as in Node,
+// they live in this queue only and go out at once); a new session first sends the writes
 // left by an earlier one (a reload, a closed tab), then its own, in the order they were made and
 // with their original ids, so the backend applies each once. A write goes out only on a link
 // signed in as the account that made it, to the backend it was made for.
 import type { BackendConnection } from "../backend_connection.ts";
 import { FirestoreError } from "./errors.ts";
 import { autoId } from "./ids.ts";
-import {
-  asPendingWrite,
-  comparePendingWrites,
-  defaultPendingWrites,
-  memoryPendingWrites,
-  type PendingWrite,
-  type PendingWriteStore,
-} from "./pending_writes.ts";
+import { asPendingWrite, comparePendingWrites, defaultPendingWrites, type PendingWrite, type PendingWriteStore } from "./pending_writes.ts";
 import type { WireWrite } from "./wire.ts";
 
 /** How long sending waits for the device's store (a stuck store must not hold an alert back), ms. */
@@ -37,9 +31,8 @@ interface Entry {
 }
 
 interface Session {
-  store: PendingWriteStore;
-  /** Whether the store is the device's own (the writes outlive the page). */
-  durable: boolean;
+  /** Where the writes outlive the page; null where there is none: they live in this queue only. */
+  store: PendingWriteStore | null;
   waiting: Entry[];
   sending: Set<Entry>;
   /** The ids of the session's own writes, until the kept ones have been read (not to take them twice). */
@@ -88,18 +81,19 @@ export class WriteQueue {
   /** Starts a session (if none is running): the writes kept from earlier ones are read first. */
   start(): void {
     if (this.session) return;
-    const device = this.store ?? defaultPendingWrites();
+    const store = this.store ?? defaultPendingWrites();
     const s: Session = {
-      store: device ?? memoryPendingWrites(),
-      durable: device !== null,
+      store,
       waiting: [],
       sending: new Set(),
-      ids: new Set(),
-      loaded: false,
+      ids: store ? new Set() : null,
+      // Without a store there is nothing kept to read first.
+      loaded: store === null,
       retryDelay: RETRY_MIN_MS,
       retryTimer: null,
     };
     this.session = s;
+    if (!store) return;
     const done = () => {
       clearTimeout(timer);
       if (this.session !== s || s.loaded) return;
@@ -109,7 +103,7 @@ export class WriteQueue {
     // A store that does not answer holds back the kept writes only, not the new ones.
     const timer = setTimeout(done, STORE_WAIT_MS);
     unref(timer);
-    s.store.loadAll().then(
+    store.loadAll().then(
       (values) => {
         if (this.session === s) this.adopt(s, values);
         s.ids = null;
@@ -133,7 +127,7 @@ export class WriteQueue {
       }
       console.warn("A damaged entry among the kept writes was discarded", v);
       const id = (v as { writeId?: unknown } | null)?.writeId;
-      if (typeof id === "string") s.store.remove(id).catch(() => undefined);
+      if (typeof id === "string") s.store?.remove(id).catch(() => undefined);
     }
     kept.sort(comparePendingWrites);
     const unknown = kept.filter((w) => w.uid === undefined).length;
@@ -150,7 +144,7 @@ export class WriteQueue {
     if (!s) return;
     this.session = null;
     if (s.retryTimer) clearTimeout(s.retryTimer);
-    const message = s.durable
+    const message = s.store
       ? "The database instance was terminated before the backend had the write; it is kept on this device and sent at the next connection"
       : "The database instance was terminated before the backend had the write";
     for (const e of [...s.waiting, ...s.sending]) e.reject?.(new FirestoreError("unavailable", message));
@@ -211,6 +205,12 @@ export class WriteQueue {
       s.ids?.add(record.writeId);
       s.waiting.push(e);
       conn.hurry();
+      const store = s.store;
+      if (!store) {
+        e.sendable = true;
+        this.schedulePump();
+        return;
+      }
       let waited = false;
       const sendable = () => {
         clearTimeout(timer);
@@ -221,7 +221,7 @@ export class WriteQueue {
       };
       const timer = setTimeout(sendable, STORE_WAIT_MS);
       unref(timer);
-      e.io = s.store.put(record).then(sendable, (error: unknown) => {
+      e.io = store.put(record).then(sendable, (error: unknown) => {
         console.error("A write could not be kept on this device; it is sent from memory", error);
         sendable();
       });
@@ -236,7 +236,8 @@ export class WriteQueue {
       if (e.record.uid !== undefined || e.conn !== conn || e.epoch !== conn.accountEpoch) continue;
       e.record = { ...e.record, uid: account };
       const record = e.record;
-      e.io = e.io.then(() => s.store.put(record)).catch((error: unknown) => console.error("A kept write could not be updated", error));
+      const store = s.store;
+      if (store) e.io = e.io.then(() => store.put(record)).catch((error: unknown) => console.error("A kept write could not be updated", error));
     }
     this.schedulePump();
   }
@@ -309,7 +310,9 @@ export class WriteQueue {
   /** The backend's final answer: the write leaves the store. */
   private finish(s: Session, e: Entry, error: unknown): void {
     const id = e.record.writeId;
-    e.io = e.io.then(() => s.store.remove(id)).catch((err: unknown) => console.error("A sent write could not be removed from this device", err));
+    const store = s.store;
+    if (store)
+      e.io = e.io.then(() => store.remove(id)).catch((err: unknown) => console.error("A sent write could not be removed from this device", err));
     if (error === null) {
       e.resolve?.();
     } else if (e.reject) {
