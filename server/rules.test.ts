@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { startTestServer, type TestServer } from "./testing.ts";
 import { TestSocket } from "./test_socket.ts";
+import { engineOf, type ServerWrite } from "./docdb/engine.ts";
+import { until } from "../test_utils/index.ts";
 import { encodeData } from "../src/platform/firestore/wire.ts";
-import type { ServerWrite } from "./docdb/engine.ts";
 import {
   addDoc,
   collection,
@@ -1805,6 +1806,43 @@ describe("live listeners", () => {
     await l.next(4);
     l.stop();
     q.stop();
+  });
+
+  it("share one evaluation of the alerts among a tenant's desk, and give each caller exactly the alerts it may read", async () => {
+    const registry = engineOf(server.ctx.docs).listeners;
+    await until(() => registry.size === 0, 3000, "earlier listeners to end");
+    const before = registry.sharedResults;
+    const people = ["op", "pol", "god", "xgod", "ana", "bea", "carl"];
+    const follows = people.map((who) => queryFollow(who, "Alertas", "Tipo", "==", "prueba compartida"));
+    await Promise.all(follows.map((f) => f.next(1)));
+    // The desk of T shares one result; the superuser of the other tenant, and each citizen, have their own.
+    expect(registry.sharedResults - before).toBe(5);
+    const alert = (issuer: string, tenant: string) => ({
+      usuario: serverRef(`usuarios/${issuer}`),
+      Estatus: 1,
+      Tipo: "prueba compartida",
+      membresia: tenant,
+    });
+    server.ctx.docs.set("Alertas/sc_carl", alert("carl", T));
+    server.ctx.docs.set("Alertas/sc_ana", alert("ana", T));
+    server.ctx.docs.set("Alertas/sc_xu", alert("xu", OTHER));
+    const expected: Record<string, string> = {
+      op: "sc_ana,sc_carl",
+      pol: "sc_ana,sc_carl",
+      god: "sc_ana,sc_carl",
+      xgod: "sc_xu",
+      // carl named ana in his network in the case table.
+      ana: "sc_ana,sc_carl",
+      bea: "sc_ana",
+      carl: "sc_carl",
+    };
+    const latest = (i: number) => idsOf(follows[i]!.got.at(-1)!).join(",");
+    await until(() => people.every((who, i) => latest(i) === expected[who]), 5000, "every caller's alerts");
+    people.forEach((who, i) => {
+      const allowed = expected[who]!.split(",");
+      for (const snap of follows[i]!.got) for (const id of idsOf(snap)) expect(allowed, `${who} got ${id}`).toContain(id);
+    });
+    for (const f of follows) f.stop();
   });
 
   it("stop delivering the tenant's users when the caller's desk role is taken away", async () => {

@@ -398,11 +398,15 @@ export function createRules(options: RulesOptions): AccessPolicy {
       isAdminMun: own?.isAdminMun === true,
       isPolicia: own?.isPolicia === true,
     };
+    let email: string | null | undefined;
     return {
       uid: caller.uid,
       path,
-      // The account's address (a test session's caller carries a made-up one).
-      email: options.accountEmail(caller.uid) ?? caller.email,
+      // The account's address (a test session's caller carries a made-up one), looked up when a rule asks.
+      get email() {
+        if (email === undefined) email = options.accountEmail(caller.uid) ?? caller.email;
+        return email;
+      },
       tenant: userTenant(own, installationTenant),
       superuser: roles.isGod,
       desk: DESK_ROLES.some((r) => roles[r]),
@@ -686,6 +690,14 @@ export function createRules(options: RulesOptions): AccessPolicy {
 
   return {
     knows: (collection) => Object.hasOwn(table, collection),
+
+    // The desk of a tenant reads every alert of its tenant and none of the others' (readsAlert):
+    // its live queries of alerts share one evaluation.
+    readScope(caller, collection, look) {
+      if (collection !== "Alertas") return null;
+      const w = who(caller, look);
+      return w.desk && w.tenant !== null ? `desk of ${w.tenant}` : null;
+    },
 
     canRead(check: ReadCheck) {
       const entry = table[check.collection];

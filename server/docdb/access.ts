@@ -51,6 +51,14 @@ export interface AccessPolicy {
   knows?(collection: string): boolean;
   /** May the caller see this stored document? (Refused documents are left out of query results.) */
   canRead(check: ReadCheck): boolean;
+  /**
+   * A name for callers who read alike in `collection`: any two callers given the same name get the
+   * same canRead answer for every document of it, whatever else is stored. Null (or absent): no
+   * such promise. The live queries of callers with the same name share one evaluation; what the
+   * policy reads through `look` to name a caller is watched, and the caller is named again (and
+   * moved to another result) when that changes.
+   */
+  readScope?(caller: Caller, collection: string, look: RuleLookups): string | null;
   /** Null when the write is allowed, otherwise the reason it is refused. */
   checkWrite(check: WriteCheck): string | null;
   /**

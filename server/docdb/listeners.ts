@@ -119,6 +119,8 @@ export function readScope(policy: AccessPolicy, actor: Actor): string {
 
 /** One listener of a shared query: where its events go. */
 export class QueryListener extends Listener {
+  /** What placed the listener in a result shared with other callers (see AccessPolicy.readScope). */
+  scopeWatch: ScopeWatch | null = null;
   constructor(
     sink: ListenerSink,
     listenId: string,
@@ -134,6 +136,19 @@ export class QueryListener extends Listener {
   pushBody(body: string): void {
     this.push(body);
   }
+}
+
+/** What the policy read to name a query listener's read scope; a change to it places the listener again. */
+class ScopeWatch implements Grantee {
+  constructor(
+    readonly listener: QueryListener,
+    public grants: Grants,
+  ) {}
+  get live(): boolean {
+    return this.listener.active;
+  }
+  /** The registry places the listener again (ListenerRegistry.rescope). */
+  regrant(): void {}
 }
 
 /**
@@ -158,7 +173,9 @@ export class QueryView implements Grantee {
     readonly key: string,
     readonly query: CompiledQuery,
     /** One of the listeners' actors: all of them read alike (see readScope). */
-    readonly actor: Actor,
+    public actor: Actor,
+    /** The connection of that listener. */
+    public actorSink: ListenerSink,
     readonly policy: AccessPolicy,
     rows: ResultRow[],
     /** What the rules looked at for `rows`. */
@@ -435,29 +452,94 @@ export class ListenerRegistry {
    */
   addQuery(sink: ListenerSink, listenId: string, query: CompiledQuery, maxBytes = Infinity): QueryListener {
     this.checkPolicy();
-    const view = this.viewFor(sink.actor, query, maxBytes);
+    const { view, scope } = this.viewFor(sink, query, maxBytes);
     const l = new QueryListener(sink, listenId, view);
     view.members.add(l);
+    this.watchScope(l, scope);
     this.fresh.push(l);
     this.count++;
     return l;
   }
 
-  private viewFor(actor: Actor, query: CompiledQuery, maxBytes: number): QueryView {
+  /**
+   * The key of the result a sink's query joins: its caller's own, or the one of callers the policy
+   * names alike (with what it read to name them).
+   */
+  private placement(policy: AccessPolicy, actor: Actor, query: CompiledQuery): { key: string; scope: Grants | null } {
+    const wire = JSON.stringify(query.wireQuery);
+    if (actor.kind === "client" && actor.caller && policy.readScope) {
+      const scope = new Grants();
+      const name = policy.readScope(actor.caller, query.collection, this.db.guard.reader({ grants: scope }));
+      if (name !== null) return { key: `scope:${JSON.stringify(name)}\n${wire}`, scope };
+    }
+    return { key: `${readScope(policy, actor)}\n${wire}`, scope: null };
+  }
+
+  private viewFor(sink: ListenerSink, query: CompiledQuery, maxBytes: number): { view: QueryView; scope: Grants | null } {
     const policy = this.db.accessPolicy();
-    const key = `${readScope(policy, actor)}\n${JSON.stringify(query.wireQuery)}`;
+    const actor = sink.actor;
+    const { key, scope } = this.placement(policy, actor, query);
     const found = this.views.get(key);
     if (found) {
       this.db.guard.requireReader(actor, query.collection);
       if (found.answerBytes() > maxBytes) throw answerTooLarge(maxBytes);
-      return found;
+      return { view: found, scope };
     }
     const grants = new Grants();
-    const view = new QueryView(key, query, actor, policy, this.db.query(actor, query, maxBytes, this.db.guard.reader({ grants })), grants);
+    const rows = this.db.query(actor, query, maxBytes, this.db.guard.reader({ grants }));
+    const view = new QueryView(key, query, actor, sink, policy, rows, grants);
     this.views.set(key, view);
     this.file(view);
     this.grantIndex.file(view);
-    return view;
+    return { view, scope };
+  }
+
+  /** Watches what named the listener's read scope (nothing when it reads as its caller alone). */
+  private watchScope(l: QueryListener, scope: Grants | null): void {
+    if (l.scopeWatch) this.grantIndex.unfile(l.scopeWatch);
+    l.scopeWatch = scope ? new ScopeWatch(l, scope) : null;
+    if (l.scopeWatch) this.grantIndex.file(l.scopeWatch);
+  }
+
+  /**
+   * A listener leaves its result. When the result was evaluated for that listener's caller and
+   * others stay, it is evaluated for one of theirs from now on (and judged again at its next
+   * event), so that it never goes on as the leaver sees it.
+   */
+  private leave(l: QueryListener): void {
+    const view = l.view;
+    view.members.delete(l);
+    if (view.members.size === 0) {
+      this.dropView(view);
+      return;
+    }
+    if (view.actorSink !== l.sink) return;
+    const next = [...view.members].find((m) => m.sink === l.sink) ?? view.members.values().next().value!;
+    if (next.sink === l.sink) return;
+    view.actor = next.sink.actor;
+    view.actorSink = next.sink;
+    view.regrant();
+  }
+
+  /** What named a listener's read scope changed: it is named again, and moves to its new result. */
+  private rescope(l: QueryListener, sinks: Set<ListenerSink>): void {
+    if (!l.active) return;
+    let placed: { view: QueryView; scope: Grants | null };
+    try {
+      placed = this.viewFor(l.sink, l.view.query, Infinity);
+    } catch (error) {
+      this.endWithError(l, error);
+      return;
+    }
+    this.watchScope(l, placed.scope);
+    if (placed.view === l.view) return;
+    this.leave(l);
+    l.view = placed.view;
+    placed.view.members.add(l);
+    if (l.initialSent) {
+      l.flush();
+      sinks.add(l.sink);
+    }
   }
 
   private file(view: QueryView): void {
@@ -529,9 +611,9 @@ export class ListenerRegistry {
       if (set && set.size === 0) this.docs.delete(l.path);
       return;
     }
-    const view = (l as QueryListener).view;
-    view.members.delete(l as QueryListener);
-    if (view.members.size === 0) this.dropView(view);
+    const q = l as QueryListener;
+    if (q.scopeWatch) this.grantIndex.unfile(q.scopeWatch);
+    this.leave(q);
   }
 
   /**
@@ -544,9 +626,10 @@ export class ListenerRegistry {
     for (const l of listeners) {
       if (!l.active) continue;
       try {
-        const view = this.viewFor(l.sink.actor, l.view.query, Infinity);
+        const { view, scope } = this.viewFor(l.sink, l.view.query, Infinity);
         l.view = view;
         view.members.add(l);
+        this.watchScope(l, scope);
         if (l.initialSent) l.flush();
       } catch (error) {
         this.endWithError(l, error);
@@ -592,7 +675,8 @@ export class ListenerRegistry {
       }
       for (const v of reached) this.offerView(v, ch, dirtyViews);
     }
-    // Results judged on documents that changed are judged again.
+    const sinks = new Set<ListenerSink>();
+    // Results judged on documents that changed are judged again; listeners placed by them are placed again.
     for (const ch of changes) {
       for (const g of this.grantIndex.touched(ch)) {
         this.grantIndex.unfile(g);
@@ -607,10 +691,11 @@ export class ListenerRegistry {
         } else if (g instanceof QueryView) {
           g.regrant();
           dirtyViews.add(g);
+        } else if (g instanceof ScopeWatch) {
+          this.rescope(g.listener, sinks);
         }
       }
     }
-    const sinks = new Set<ListenerSink>();
     for (const l of dirty) {
       if (!l.active || !l.initialSent) continue;
       sinks.add(l.sink);
