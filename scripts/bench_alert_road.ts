@@ -5,23 +5,20 @@
 // The clock starts when the write is sent (deliveries often come before its acknowledgement).
 // 50 operators and 200 members stay connected; 200 citizens send one alert each, one after the
 // other, every one on an idle backend, each already connected when she presses (as on the send page).
+// The consoles and phones run in worker threads (scripts/bench_alert_road_devices.ts), a few per
+// thread: in one thread with the citizen, each would wait for the others' work on the same event
+// before it saw its own, which measures this script more than the road.
+import { Worker } from "node:worker_threads";
 import WebSocket from "ws";
 import type { WebSocketConstructor } from "../src/platform/backend_connection.ts";
-import {
-  collection,
-  connectFirestore,
-  doc,
-  getDoc,
-  onSnapshot,
-  query,
-  terminate,
-  where,
-  writeBatch,
-  type Firestore,
-} from "../src/platform/firestore/index.ts";
+import { collection, connectFirestore, doc, getDoc, terminate, writeBatch, type Firestore } from "../src/platform/firestore/index.ts";
+import { sharedClock, type DevicesJob, type DevicesReport } from "./bench_alert_road_devices.ts";
 
 export const ROAD = { citizens: 200, members: 200, operators: 50, perCitizen: 5 };
 const TENANT = "R";
+/** Worker threads of the operators' consoles and of the members' phones. */
+const OPERATOR_THREADS = 10;
+const MEMBER_THREADS = 4;
 
 export interface RoadFigures {
   operatorP50: number;
@@ -39,39 +36,52 @@ function percentile(xs: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? Number.NaN;
 }
 
-async function postJson(url: string, uid: string, body: unknown): Promise<unknown> {
-  const res = await fetch(url, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: `Bearer test:${uid}` },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${url}: ${res.status} ${await res.text()}`);
-  return res.json();
+/** A worker thread running a TypeScript module (the loader of the benchmark does not reach worker threads of itself). */
+function typeScriptWorker(module: URL, workerData: unknown): Worker {
+  const api = JSON.stringify(import.meta.resolve("tsx/esm/api"));
+  const file = JSON.stringify(module.href);
+  return new Worker(`import(${api}).then(({ tsImport }) => tsImport(${file}, ${file}))`, { eval: true, workerData });
 }
 
-/** A member's device: registered for her user, connected to /push, telling each message it gets. */
-async function memberDevice(url: string, uid: string, onMessage: (id: string, at: number) => void): Promise<WebSocket> {
-  const { token } = (await postJson(`${url}/push/installations`, uid, {})) as { token: string };
-  await postJson(`${url}/functions/addFcmToken`, uid, { data: { userDocPath: `usuarios/${uid}`, fcmToken: token, deviceType: "Web" } });
-  const ws = new WebSocket(`${url.replace(/^http/, "ws")}/push`);
-  await new Promise((resolve, reject) => {
-    ws.once("open", resolve);
-    ws.once("error", reject);
-  });
-  const ready = new Promise<void>((resolve, reject) => {
-    ws.on("message", (raw) => {
-      const frame = JSON.parse(String(raw)) as { type: string; message?: { id: string; body: string } };
-      if (frame.type === "ready") resolve();
-      else if (frame.type === "error") reject(new Error(`push socket of ${uid}: ${String(raw)}`));
-      else if (frame.type === "message" && frame.message) {
-        onMessage(frame.message.body, performance.now());
-        ws.send(JSON.stringify({ type: "ack", id: frame.message.id }));
-      }
-    });
-  });
-  ws.send(JSON.stringify({ type: "hello", token, idToken: `test:${uid}` }));
-  await ready;
-  return ws;
+/** Starts the devices of `uids` in threads of `threads` (uids split evenly); resolves once all are ready. */
+async function startDevices(
+  url: string,
+  kind: DevicesJob["kind"],
+  uids: string[],
+  threads: number,
+  onArrival: (text: string, at: number, kind: DevicesJob["kind"]) => void,
+): Promise<Worker[]> {
+  const per = Math.ceil(uids.length / threads);
+  const jobs: DevicesJob[] = [];
+  for (let i = 0; i < uids.length; i += per) jobs.push({ url, kind, uids: uids.slice(i, i + per), tenant: TENANT });
+  return Promise.all(
+    jobs.map(
+      (job) =>
+        new Promise<Worker>((resolve, reject) => {
+          const worker = typeScriptWorker(new URL("./bench_alert_road_devices.ts", import.meta.url), job);
+          worker.once("error", reject);
+          worker.on("message", (r: DevicesReport) => {
+            if ("ready" in r) resolve(worker);
+            else if ("arrived" in r) onArrival(r.arrived, r.at, r.kind);
+          });
+        }),
+    ),
+  );
+}
+
+async function stopDevices(workers: Worker[]): Promise<void> {
+  await Promise.all(
+    workers.map(
+      (worker) =>
+        new Promise<void>((resolve) => {
+          worker.on("message", (r: DevicesReport) => {
+            if ("stopped" in r) resolve();
+          });
+          worker.postMessage("stop");
+        }),
+    ),
+  );
+  await Promise.all(workers.map((w) => w.terminate()));
 }
 
 export async function measureAlertRoad(url: string, seed: (args: typeof ROAD) => Promise<unknown>): Promise<RoadFigures> {
@@ -92,35 +102,15 @@ export async function measureAlertRoad(url: string, seed: (args: typeof ROAD) =>
     if (--waitingFor === 0) allArrived();
   };
 
-  // (a) The operators' consoles: the tenant's open alerts, live.
-  const operators = Array.from({ length: ROAD.operators }, (_, i) => connect(`o${i}`));
-  let listening = 0;
-  const stops = operators.map((db) => {
-    const seen = new Set<string>();
-    let first = true;
-    return onSnapshot(query(collection(db, "Alertas"), where("membresia", "==", TENANT), where("Estatus", "<", 3)), (snap) => {
-      if (first) {
-        first = false;
-        listening++;
-      }
-      for (const d of snap.docs) {
-        if (seen.has(d.id)) continue;
-        seen.add(d.id);
-        if (d.get("descripcion") === current) arrived(operatorTimes, performance.now());
-      }
-    });
-  });
-  while (listening < ROAD.operators) await new Promise((r) => setTimeout(r, 10));
-
-  // (b) The members' devices.
-  const devices: WebSocket[] = [];
-  for (let i = 0; i < ROAD.members; i++) {
-    devices.push(
-      await memberDevice(url, `m${i}`, (body) => {
-        if (body.endsWith(current)) arrived(memberTimes, performance.now());
-      }),
-    );
-  }
+  // (a) The operators' consoles, the tenant's open alerts live, and (b) the members' phones.
+  const onArrival = (text: string, at: number, kind: DevicesJob["kind"]) => {
+    if (kind === "operators" ? text === current : text.endsWith(current)) arrived(kind === "operators" ? operatorTimes : memberTimes, at);
+  };
+  const uids = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
+  const workers = [
+    ...(await startDevices(url, "operators", uids("o", ROAD.operators), OPERATOR_THREADS, onArrival)),
+    ...(await startDevices(url, "members", uids("m", ROAD.members), MEMBER_THREADS, onArrival)),
+  ];
 
   for (let c = 0; c < ROAD.citizens; c++) {
     const uid = `c${c}`;
@@ -158,7 +148,7 @@ export async function measureAlertRoad(url: string, seed: (args: typeof ROAD) =>
       timestamp: new Date(),
     });
     arrivals = [];
-    const sentAt = performance.now();
+    const sentAt = sharedClock();
     const stored = batch.commit();
     const requests = writeBatch(db);
     requests.set(doc(collection(db, "ff_user_push_notifications")), request("verAlerta", contacts));
@@ -171,15 +161,13 @@ export async function measureAlertRoad(url: string, seed: (args: typeof ROAD) =>
     );
     const sent = requests.commit();
     await stored;
-    ackTimes.push(performance.now() - sentAt);
+    ackTimes.push(sharedClock() - sentAt);
     await Promise.all([done, sent]);
     for (const a of arrivals) a.list.push(a.at - sentAt);
     await terminate(db);
   }
 
-  for (const stop of stops) stop();
-  for (const db of operators) await terminate(db);
-  for (const ws of devices) ws.close();
+  await stopDevices(workers);
   return {
     operatorP50: percentile(operatorTimes, 50),
     operatorP99: percentile(operatorTimes, 99),
