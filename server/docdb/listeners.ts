@@ -3,9 +3,9 @@
 // the value it asks for, so a change reaches it only when the document had or has that value.
 // The changed document is evaluated against the query in memory; a limited query is re-run only
 // when a document leaves its full result (a gap the next document has to fill).
-// Each document listener and each shared result (one caller's, see readScope) also keeps what the
-// access rules looked at when they judged it (Grants): a change to one of those documents judges
-// it again (a network entry removed, a role taken away).
+// Each document listener and each shared result (one caller's, or that of callers the policy names
+// alike, see readScope) also keeps what the access rules looked at when they judged it (Grants): a
+// change to one of those documents judges it again (a network entry removed, a role taken away).
 import { FirestoreError } from "../../src/platform/firestore/errors.ts";
 import { compareText, type TaggedMap } from "../../src/platform/firestore/wire.ts";
 import { getField } from "./compare.ts";
@@ -107,8 +107,9 @@ export class DocListener extends Listener implements Grantee {
 
 /**
  * Who sees the same documents. Listeners share the evaluation of a query only when the access
- * policy is certain to give each of them the same answer for every document: the same caller, or
- * any signed-in caller under the policy that lets every signed-in caller read everything.
+ * policy is certain to give each of them the same answer for every document: the same caller,
+ * any signed-in caller under the policy that lets every signed-in caller read everything, or
+ * callers the policy names alike (AccessPolicy.readScope, asked before this).
  */
 export function readScope(policy: AccessPolicy, actor: Actor): string {
   if (actor.kind === "server") return "server";
