@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { compression } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
 import { APP_BACKGROUND_COLOR, APP_THEME_COLOR, shortAppName } from "./scripts/app_identity.ts";
+import { moduleClosure, type ModuleGraph } from "./scripts/module_closure.ts";
 
 // The installation's settings that the app needs at build time follow the server's settings, so that
 // one set of environment variables configures both (README "Settings").
@@ -37,27 +38,22 @@ function firstScreenChunks(): Plugin {
   return {
     name: "kestrava-first-screen",
     apply: "build",
-    buildEnd() {
+    async buildEnd() {
       startModules.clear();
       firstScreenModules.clear();
       const ids = [...this.getModuleIds()];
       const find = (suffix: string) => ids.find((id) => id.endsWith(suffix));
       const [entry, start, login] = [find("/src/main.tsx"), find(START_MODULE), find(FIRST_SCREEN_PAGE)];
       if (!entry || !start || !login) return;
-      const closure = (from: string) => {
-        const seen = new Set<string>();
-        const stack = [from];
-        while (stack.length > 0) {
-          const id = stack.pop()!;
-          if (seen.has(id)) continue;
-          seen.add(id);
-          stack.push(...(this.getModuleInfo(id)?.importedIds ?? []));
-        }
-        return seen;
+      const graph: ModuleGraph = {
+        code: (id) => this.getModuleInfo(id)?.code ?? null,
+        imports: (id) => this.getModuleInfo(id)?.importedIds ?? [],
+        resolve: async (specifier, importer) => (await this.resolve(specifier, importer))?.id ?? null,
       };
-      const first = closure(entry);
-      for (const id of closure(start)) if (!first.has(id)) startModules.add(id);
-      for (const id of closure(login)) if (!first.has(id) && !startModules.has(id)) firstScreenModules.add(id);
+      const closure = (from: string) => moduleClosure(from, graph, (id) => id.includes("/node_modules/"));
+      const first = await closure(entry);
+      for (const id of await closure(start)) if (!first.has(id)) startModules.add(id);
+      for (const id of await closure(login)) if (!first.has(id) && !startModules.has(id)) firstScreenModules.add(id);
     },
     transformIndexHtml: {
       order: "post",

@@ -2,14 +2,12 @@
 // and token streams subscribed, ends the splash phase once its minimum second is over and the first
 // screen's code is there, and carries the language.
 import { Suspense, lazy, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from "react";
-import type { Observable, Subscription } from "rxjs";
+import type { Subscribable, Unsubscribable } from "rxjs";
 import { appSettings } from "./app_state.ts";
-import { authenticatedUserStream, jwtTokenStream } from "./auth/firebase_auth/auth_util.ts";
 import { authStateChanges, kestravaFirebaseUserStream } from "./auth/firebase_auth/firebase_user_provider.ts";
 import { sessionRestored } from "./backend/firebase/firebase_config.ts";
-import { refusedKeptWritesNotice } from "./backend/refused_kept_writes.ts";
 import { PushNotificationsHandler } from "./backend/push_notifications/push_notifications_handler.tsx";
-import { fcmTokenUserStream } from "./backend/push_notifications/push_notifications_util.ts";
+import { deferredStream } from "./fabrel/deferred_stream.ts";
 import { LANGUAGES, LocalizationsProvider, setAppLanguage, useLocale, type Language } from "./fabrel/internationalization.ts";
 import { AppStateNotifier, type AuthUserInfo } from "./fabrel/nav/app_state_notifier.ts";
 import { createRouter, preloadFirstScreen } from "./routes/route_table.tsx";
@@ -44,14 +42,15 @@ function appRouter(): KestravaRouter<RouteMap> {
 /** The process-wide streams the root keeps subscribed; tests pass their own. */
 export interface RootStreams {
   /** One value per authentication event. */
-  users: () => Observable<AuthUserInfo>;
+  users: () => Subscribable<AuthUserInfo>;
   /** Streams subscribed only to keep them running (user document, token registration, ID token, refused kept writes). */
-  background: () => Observable<unknown>[];
+  background: () => Subscribable<unknown>[];
 }
 
 const defaultStreams: RootStreams = {
   users: () => kestravaFirebaseUserStream(authStateChanges(), { sessionRestored }),
-  background: () => [authenticatedUserStream(), fcmTokenUserStream(), jwtTokenStream(), refusedKeptWritesNotice()],
+  // Their code (and the stream library's) is not the first screen's: it comes once the start runs.
+  background: () => [deferredStream(() => import("./app_streams.ts").then((m) => m.backgroundStreams()))],
 };
 
 export interface MyAppProps {
@@ -130,9 +129,9 @@ export function MyApp({
       if (minimumOver) endSplash();
     });
     theRouter.start();
-    const subscriptions: Subscription[] = streams.background().map((s) => s.subscribe({ error: () => {} }));
+    const subscriptions: Unsubscribable[] = streams.background().map((s) => s.subscribe({ error: () => {} }));
     // Every authentication event reaches the router through the notifier.
-    subscriptions.push(streams.users().subscribe((user) => notifier.update(user)));
+    subscriptions.push(streams.users().subscribe({ next: (user) => notifier.update(user) }));
     const splash = setTimeout(
       () => {
         minimumOver = true;

@@ -4,7 +4,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { Subject } from "rxjs";
 
 const stream = new Subject<unknown>();
-vi.mock("./auth_util.ts", () => ({ authenticatedUserStream: () => stream }));
+vi.mock("./user_streams.ts", () => ({ authenticatedUserStream: () => stream }));
 
 const { AuthUserStreamWidget } = await import("./auth_user_stream_widget.tsx");
 

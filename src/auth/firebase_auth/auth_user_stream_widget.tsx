@@ -1,6 +1,6 @@
 // Rebuilds its content whenever the signed-in user's live document arrives again.
 import { useEffect, useReducer, type ReactNode } from "react";
-import { authenticatedUserStream } from "./auth_util.ts";
+import { authenticatedUserStream } from "./user_streams.ts";
 
 export interface AuthUserStreamWidgetProps {
   /** Builds the content; it reads the current user (e.g. `currentUserDocument`) itself. */

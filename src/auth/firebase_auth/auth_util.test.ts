@@ -6,7 +6,6 @@ import type { DocumentReference } from "../../platform/firestore/values.ts";
 import { UsuariosRecord, createUsuariosRecordData } from "../../backend/schema/usuarios_record.ts";
 import { setCurrentUser } from "../base_auth_user_provider.ts";
 import {
-  createAuthenticatedUserStream,
   currentUserDisplayName,
   currentUserDocument,
   currentUserEmail,
@@ -18,6 +17,7 @@ import {
   setCurrentUserDocument,
 } from "./auth_util.ts";
 import { KestravaFirebaseUser } from "./firebase_user_provider.ts";
+import { createAuthenticatedUserStream } from "./user_streams.ts";
 
 function account(uid: string, extra: Partial<User> = {}): User {
   return {

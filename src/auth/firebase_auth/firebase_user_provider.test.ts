@@ -16,7 +16,7 @@ describe("kestravaFirebaseUserStream", () => {
     setCurrentUser(null);
     source = new Subject();
     seen = [];
-    kestravaFirebaseUserStream(source).subscribe((u) => seen.push(u.uid));
+    kestravaFirebaseUserStream(source).subscribe({ next: (u) => seen.push(u.uid) });
   });
   afterEach(() => vi.useRealTimers());
 
@@ -55,13 +55,46 @@ describe("kestravaFirebaseUserStream", () => {
     let restored = false;
     const later = new Subject<User | null>();
     const reports: (string | null)[] = [];
-    kestravaFirebaseUserStream(later, { sessionRestored: () => restored }).subscribe((u) => reports.push(u.uid));
+    kestravaFirebaseUserStream(later, { sessionRestored: () => restored }).subscribe({ next: (u) => reports.push(u.uid) });
     later.next(null);
     expect(reports).toEqual([]);
     vi.advanceTimersByTime(1000);
     restored = true;
     later.next(null);
     expect(reports).toEqual([null, null]);
+  });
+});
+
+describe("kestravaFirebaseUserStream: errors, the end and unsubscribing", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    setCurrentUser(null);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("an error passes on and drops a waiting signed-out report; the end delivers it first", () => {
+    const failing = new Subject<User | null>();
+    const events: string[] = [];
+    kestravaFirebaseUserStream(failing).subscribe({ next: (u) => events.push(`next ${u.uid}`), error: (e) => events.push(`error ${e}`) });
+    failing.next(null);
+    failing.error("offline");
+    vi.advanceTimersByTime(1000);
+    const ending = new Subject<User | null>();
+    kestravaFirebaseUserStream(ending).subscribe({ next: (u) => events.push(`next ${u.uid}`), complete: () => events.push("complete") });
+    ending.next(null);
+    ending.complete();
+    expect(events).toEqual(["error offline", "next null", "complete"]);
+  });
+
+  it("unsubscribing stops the source and drops a waiting signed-out report", () => {
+    const source = new Subject<User | null>();
+    const seen: (string | null)[] = [];
+    const sub = kestravaFirebaseUserStream(source).subscribe({ next: (u) => seen.push(u.uid) });
+    source.next(null);
+    sub.unsubscribe();
+    vi.advanceTimersByTime(2000);
+    expect(seen).toEqual([]);
+    expect(source.observed).toBe(false);
   });
 });
 

@@ -1,5 +1,7 @@
 // The signed-in account wrapped in the app's user type, and the stream of it that the router follows.
-import { Observable, debounce, map, of, timer, tap } from "rxjs";
+// Plain subscribables, so that the first screen does not carry the stream library: the streams built
+// on them with its operators (user_streams.ts) come after the start.
+import type { Subscribable } from "rxjs";
 import { getAuth, onAuthStateChanged, onIdTokenChanged, sendEmailVerification, type User, type UserCredential } from "../../platform/auth/index.ts";
 import { BaseAuthUser, currentUser, setCurrentUser, type AuthUserInfo } from "../base_auth_user_provider.ts";
 
@@ -64,13 +66,17 @@ export class KestravaFirebaseUser extends BaseAuthUser {
 }
 
 /** The authentication service's state changes: the account, or null when signed out. */
-export function authStateChanges(): Observable<User | null> {
-  return new Observable<User | null>((subscriber) => onAuthStateChanged(getAuth(), (user) => subscriber.next(user)));
+export function authStateChanges(): Subscribable<User | null> {
+  return {
+    subscribe: (observer) => ({ unsubscribe: onAuthStateChanged(getAuth(), (user) => observer.next?.(user)) }),
+  };
 }
 
 /** Every ID-token change (sign-in, sign-out, renewal). */
-export function idTokenChanges(): Observable<User | null> {
-  return new Observable<User | null>((subscriber) => onIdTokenChanged(getAuth(), (user) => subscriber.next(user)));
+export function idTokenChanges(): Subscribable<User | null> {
+  return {
+    subscribe: (observer) => ({ unsubscribe: onIdTokenChanged(getAuth(), (user) => observer.next?.(user)) }),
+  };
 }
 
 /** How long a signed-out report waits at launch for a remembered account to show up. */
@@ -87,17 +93,58 @@ export interface UserStreamOptions {
 }
 
 /**
- * A new stream of the signed-in user; each value is also stored as the current user. A signed-out
- * report while nobody is signed in and the session is not known to be restored waits one second
- * and is dropped when an account arrives meanwhile; every other report is delivered at once.
+ * A new stream of the signed-in user; each value is also stored as the current user before it is
+ * delivered. A signed-out report while nobody is signed in and the session is not known to be
+ * restored waits one second and is dropped when another report arrives meanwhile (an account
+ * arriving replaces it); every other report is delivered at once. An error or the end of the source
+ * is passed on (a waiting signed-out report is delivered first at the end).
  */
 export function kestravaFirebaseUserStream(
-  source: Observable<User | null> = authStateChanges(),
+  source: Subscribable<User | null> = authStateChanges(),
   { sessionRestored = () => false }: UserStreamOptions = {},
-): Observable<BaseAuthUser> {
-  return source.pipe(
-    debounce((user) => (user === null && !(currentUser?.loggedIn ?? false) && !sessionRestored() ? timer(SIGNED_OUT_LAUNCH_DELAY_MS) : of(0))),
-    map((user) => new KestravaFirebaseUser(user)),
-    tap((user) => setCurrentUser(user)),
-  );
+): Subscribable<BaseAuthUser> {
+  return {
+    subscribe(observer) {
+      let waiting: ReturnType<typeof setTimeout> | undefined;
+      const cancel = () => {
+        clearTimeout(waiting);
+        waiting = undefined;
+      };
+      const deliver = (user: User | null) => {
+        const wrapped = new KestravaFirebaseUser(user);
+        setCurrentUser(wrapped);
+        observer.next?.(wrapped);
+      };
+      const upstream = source.subscribe({
+        next(user) {
+          cancel();
+          if (user === null && !(currentUser?.loggedIn ?? false) && !sessionRestored()) {
+            waiting = setTimeout(() => {
+              waiting = undefined;
+              deliver(null);
+            }, SIGNED_OUT_LAUNCH_DELAY_MS);
+          } else {
+            deliver(user);
+          }
+        },
+        error(error: unknown) {
+          cancel();
+          observer.error?.(error);
+        },
+        complete() {
+          if (waiting !== undefined) {
+            cancel();
+            deliver(null);
+          }
+          observer.complete?.();
+        },
+      });
+      return {
+        unsubscribe() {
+          cancel();
+          upstream.unsubscribe();
+        },
+      };
+    },
+  };
 }

@@ -3,7 +3,8 @@
 // A page that wants users notified writes a request into "ff_user_push_notifications"; the backend
 // delivers it to the devices registered for those users through "addFcmToken".
 import { catchError, distinctUntilChanged, EMPTY, filter, map, Observable, share, switchMap } from "rxjs";
-import { authenticatedUserStream, currentUserReference } from "../../auth/firebase_auth/auth_util.ts";
+import { currentUserReference } from "../../auth/firebase_auth/auth_util.ts";
+import { authenticatedUserStream } from "../../auth/firebase_auth/user_streams.ts";
 import { Color } from "../../fabrel/color.ts";
 import { LatLng } from "../../fabrel/lat_lng.ts";
 import { FFPlace, placeToString } from "../../fabrel/place.ts";
