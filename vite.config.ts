@@ -29,7 +29,7 @@ const firstScreenModules = new Set<string>();
 /**
  * The first screen in a few requests, all sent by index.html at once: on a slow network each
  * request costs a long round trip, and the browser asks for only a few at a time. The page's first
- * script stays small (it sends for the language's texts at once); the start's code and the sign-in
+ * script stays small; the start's code and the sign-in
  * page's own code (what the page imports beyond the start) each go into one chunk that the page
  * preloads, and so do the sign-in page's styles and, when the app is served by its backend, the
  * remote configuration that the start waits for.

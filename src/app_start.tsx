@@ -1,9 +1,9 @@
 // Start-up of the app: the back end, the language, the persisted app state and the remote
 // configuration are made ready in this order, each awaited, before the root application runs.
-// What needs the network goes out at once, side by side (the first screen's code, the language's
-// texts, the remote configuration's fetch), so that a slow network's round trips are not added up.
-// The page shows the splash from its first paint (index.html) until the root takes over; its first
-// script (main.tsx) has sent for the language's texts already.
+// What needs the network goes out at once, side by side (the first screen's code, the remote
+// configuration's fetch), so that a slow network's round trips are not added up; the first
+// screen's texts are part of its code, the languages' whole tables come after the start.
+// The page shows the splash from its first paint (index.html) until the root takes over.
 import { StrictMode, Suspense, lazy, type ComponentType, type LazyExoticComponent } from "react";
 import { createRoot } from "react-dom/client";
 import { FFAppState } from "./app_state.ts";

@@ -8,7 +8,7 @@ import { authStateChanges, kestravaFirebaseUserStream } from "./auth/firebase_au
 import { sessionRestored } from "./backend/firebase/firebase_config.ts";
 import { PushNotificationsHandler } from "./backend/push_notifications/push_notifications_handler.tsx";
 import { deferredStream } from "./fabrel/deferred_stream.ts";
-import { LANGUAGES, LocalizationsProvider, setAppLanguage, useLocale, type Language } from "./fabrel/internationalization.ts";
+import { ensurePageTexts, LANGUAGES, LocalizationsProvider, setAppLanguage, useLocale, type Language } from "./fabrel/internationalization.ts";
 import { AppStateNotifier, type AuthUserInfo } from "./fabrel/nav/app_state_notifier.ts";
 import { createRouter, preloadFirstScreen } from "./routes/route_table.tsx";
 import { MyAppContext, type MyAppHandle } from "./fabrel/my_app_handle.ts";
@@ -122,7 +122,11 @@ export function MyApp({
       if (!live) return;
       notifier.stopShowingSplashImage();
       cancelIdle();
-      cancelIdle = whenIdle(() => setHostsWanted(true));
+      cancelIdle = whenIdle(() => {
+        setHostsWanted(true);
+        // The next page's texts, so that it need not wait for them (a failure is the page's to report).
+        ensurePageTexts().catch(() => {});
+      });
     };
     void firstScreen().finally(() => {
       ready = true;

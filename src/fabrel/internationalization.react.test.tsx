@@ -11,6 +11,8 @@ beforeEach(async () => {
   vi.spyOn(navigator, "languages", "get").mockReturnValue(["es-MX"]);
   vi.resetModules();
   i18n = await import("./internationalization.ts");
+  // As a page finds it: the Spanish table is there.
+  await i18n.ensureLanguageLoaded("es");
 });
 
 afterEach(() => {

@@ -5,10 +5,17 @@ import type { TranslationKey } from "./translations/keys.ts";
 type I18n = typeof import("./internationalization.ts");
 
 // The module keeps process-wide state (chosen language, loaded tables); each test starts fresh,
-// as after a restart of the app.
-async function freshModule(): Promise<I18n> {
+// as after a restart of the app: `bareModule` as the start finds it (only the first screen's
+// texts), `freshModule` as a page finds it (the Spanish table loaded).
+async function bareModule(): Promise<I18n> {
   vi.resetModules();
   return import("./internationalization.ts");
+}
+
+async function freshModule(): Promise<I18n> {
+  const i18n = await bareModule();
+  await i18n.ensureLanguageLoaded("es");
+  return i18n;
 }
 
 function setBrowserLanguages(tags: string[]) {
@@ -25,6 +32,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
   vi.doUnmock("./translations/fr.ts");
+  vi.doUnmock("./translations/es.ts");
 });
 
 async function localizationsFor(lang: "es" | "pt" | "en" | "fr") {
@@ -178,9 +186,11 @@ describe("stored language", () => {
     expect(first.setAppLanguage("fr")).toBe("fr");
     expect(localStorage.getItem("__locale_key__")).toBe("fr");
 
-    const second = await freshModule();
+    const second = await bareModule();
     await second.initializeLocalizations();
     expect(second.getLocalizations().language).toBe("fr");
+    expect(second.getLocalizations().getText("hste23vl")).toBe("Courrier électronique");
+    await second.ensurePageTexts();
     expect(second.getLocalizations().getText("i3e3nwvp")).toBe("Information");
   });
 
@@ -293,6 +303,63 @@ describe("changing the language", () => {
     const i18n = await freshModule();
     await expect(i18n.initializeLocalizations()).resolves.toBeUndefined();
     expect(i18n.getAppLanguage()).toBe("fr");
+    // A page's text falls back to Spanish; the first screen's are the language's own.
+    await i18n.ensurePageTexts();
     expect(i18n.getLocalizations().getText("3on40soo")).toBe("Cerrar");
+    expect(i18n.getLocalizations().getText("fvtogsh4")).toBe("Login");
+  });
+});
+
+describe("the first screen's texts and the pages' tables", () => {
+  it("the start shows the chosen language at once with its first screen's texts, without loading any table", async () => {
+    vi.doMock("./translations/fr.ts", () => {
+      throw new Error("offline");
+    });
+    localStorage.setItem("__locale_key__", "fr");
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const i18n = await bareModule();
+    await i18n.initializeLocalizations();
+    const l10n = i18n.getLocalizations();
+    expect([l10n.language, document.documentElement.lang]).toEqual(["fr", "fr"]);
+    expect([l10n.getText("hste23vl"), l10n.getText("me08bwgh"), l10n.getText("pagerr01")]).toEqual([
+      "Courrier électronique",
+      "Mot de passe",
+      "Cette page n'a pas pu être chargée. Vérifiez votre connexion Internet et réessayez.",
+    ]);
+    // Texts of the other pages come with the tables.
+    expect(l10n.getText("3on40soo")).toBe("");
+    expect([i18n.isLanguageLoaded("fr"), i18n.isLanguageLoaded("es")]).toEqual([false, false]);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it("a page waits for the chosen language's table and Spanish; without its own it shows Spanish, without Spanish it fails", async () => {
+    const i18n = await bareModule();
+    await i18n.initializeLocalizations();
+    const listener = vi.fn();
+    i18n.subscribeLocalizations(listener);
+    expect(i18n.getLocalizations().getText("3on40soo")).toBe("");
+    await i18n.ensurePageTexts();
+    expect(i18n.getLocalizations().getText("3on40soo")).toBe("Cerrar");
+    expect(listener).toHaveBeenCalledTimes(1);
+
+    vi.doMock("./translations/fr.ts", () => {
+      throw new Error("offline");
+    });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const withoutFrench = await bareModule();
+    withoutFrench.setAppLanguage("fr");
+    await expect(withoutFrench.ensurePageTexts()).resolves.toBeUndefined();
+    expect(withoutFrench.getLocalizations().language).toBe("es");
+    expect(withoutFrench.getLocalizations().getText("3on40soo")).toBe("Cerrar");
+    expect(warn).toHaveBeenCalled();
+
+    vi.doMock("./translations/es.ts", () => {
+      throw new Error("offline");
+    });
+    const withoutSpanish = await bareModule();
+    await expect(withoutSpanish.ensurePageTexts()).rejects.toThrow();
+    vi.doUnmock("./translations/es.ts");
+    await withoutSpanish.ensurePageTexts();
+    expect(withoutSpanish.getLocalizations().getText("3on40soo")).toBe("Cerrar");
   });
 });

@@ -1,27 +1,20 @@
 // Localization: the texts of the current language, the language choice and its storage.
 //
-// Spanish is part of the initial bundle; English, French and Portuguese are loaded on demand.
-// Until a chosen language has arrived the app shows Spanish, then every subscriber re-renders.
-// A text missing in the current language falls back to its Spanish text; only a key without any
-// text shows "".
+// The first screen's texts of every language are part of the initial bundle (first_screen.ts,
+// generated); each language's whole table is a module loaded on demand, after the start, and every
+// page beyond the first screen waits for it (`ensurePageTexts`). The app starts in the chosen
+// language at once; a language chosen later shows once its table has arrived (Spanish until
+// then), and then every subscriber re-renders. A text missing in the current language falls back to
+// its Spanish text; only a key without any text shows "".
 //
 // React: `useLocalizations()` (or `useLocale()` for the bare code) re-renders a component when the
 // language changes; `LocalizationsProvider` can pin a subtree to a given `FFLocalizations`.
 // Elsewhere: `getLocalizations()` gives the current object.
 
 import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from "react";
-import esTexts from "./translations/es.ts";
+import firstScreenTexts from "./translations/first_screen.ts";
 import type { TextTable, TranslationKey } from "./translations/keys.ts";
-import {
-  DEFAULT_LANGUAGE,
-  initialLanguage,
-  LANGUAGES,
-  loadTexts,
-  resolveLanguage,
-  storeLanguage,
-  type Language,
-  type LazyLanguage,
-} from "./language_choice.ts";
+import { DEFAULT_LANGUAGE, initialLanguage, LANGUAGES, loadTexts, resolveLanguage, storeLanguage, type Language } from "./language_choice.ts";
 
 export {
   DEFAULT_LANGUAGE,
@@ -54,7 +47,8 @@ export class FFLocalizations {
   private constructor(
     /** The language whose texts are shown. */
     readonly language: Language,
-    private readonly table: TextTable | undefined,
+    private readonly table: TextTable,
+    private readonly spanish: TextTable,
   ) {}
 
   /** The supported languages, in order. */
@@ -62,9 +56,14 @@ export class FFLocalizations {
     return LANGUAGES;
   }
 
-  /** The localization of a language with the texts loaded so far (Spanish until its own arrive). */
+  /** The localization of a language with the texts loaded so far (the first screen's until its table arrives). */
   static forLanguage(language: Language): FFLocalizations {
-    return new FFLocalizations(language, loadedTables.get(language));
+    return new FFLocalizations(language, textsAtHand(language), textsAtHand(DEFAULT_LANGUAGE));
+  }
+
+  /** Whether it shows these tables (a table that arrived makes a new localization). */
+  shows(language: Language, table: TextTable, spanish: TextTable): boolean {
+    return this.language === language && this.table === table && this.spanish === spanish;
   }
 
   /** The language code, e.g. "es"; the locale of date formatting. */
@@ -84,7 +83,7 @@ export class FFLocalizations {
 
   /** The text of a key in this language; its Spanish text when this language has none; else "". */
   getText(key: TranslationKey): string {
-    return this.table?.[key] || esTexts[key] || "";
+    return this.table[key] || this.spanish[key] || "";
   }
 
   /** The caller's text for this language; the Spanish one when that is missing or empty; else "". */
@@ -97,44 +96,81 @@ export class FFLocalizations {
 // ---------------------------------------------------------------------------------------------
 // Loading
 
-const loadedTables = new Map<Language, TextTable>([["es", esTexts]]);
+/** The texts at hand per language: the first screen's from the start, the whole table once loaded. */
+const tables = new Map<Language, TextTable>(LANGUAGES.map((l) => [l, firstScreenTexts[l]]));
+const complete = new Set<Language>();
 const loading = new Map<Language, Promise<void>>();
 
-export function isLanguageLoaded(language: Language): boolean {
-  return loadedTables.has(language);
+function textsAtHand(language: Language): TextTable {
+  return tables.get(language) ?? {};
 }
 
-/**
- * Resolves when the texts of the language (the chosen one by default) are loaded, at once for
- * Spanish. Rejects when the module cannot be loaded; a later call tries again.
- */
-export function ensureLanguageLoaded(language: Language = chosen): Promise<void> {
-  if (loadedTables.has(language)) return Promise.resolve();
+/** Whether the whole table of the language is loaded. */
+export function isLanguageLoaded(language: Language): boolean {
+  return complete.has(language);
+}
+
+function loadTable(language: Language): Promise<void> {
+  if (complete.has(language)) return Promise.resolve();
   const running = loading.get(language);
   if (running) return running;
-  const load = loadTexts(language as LazyLanguage)
+  const load = loadTexts(language)
     .then((mod) => {
-      loadedTables.set(language, mod.default);
-      refresh();
+      tables.set(language, mod.default);
+      complete.add(language);
     })
     .finally(() => loading.delete(language));
   loading.set(language, load);
   return load;
 }
 
+/**
+ * Resolves when the whole texts of the language (the chosen one by default) and those of Spanish,
+ * which every language falls back to, are loaded; the subscribers hear of them once. Rejects when
+ * a module cannot be loaded; a later call tries again.
+ */
+export async function ensureLanguageLoaded(language: Language = chosen): Promise<void> {
+  if (complete.has(language) && complete.has(DEFAULT_LANGUAGE)) return;
+  const results = await Promise.allSettled([loadTable(language), loadTable(DEFAULT_LANGUAGE)]);
+  refresh();
+  for (const r of results) if (r.status === "rejected") throw r.reason;
+}
+
+/**
+ * What a page beyond the first screen waits for: the whole texts of the chosen language and of
+ * Spanish. Rejects only when the Spanish ones cannot be loaded (the page then offers to try again);
+ * without the chosen language's table the page shows Spanish texts.
+ */
+export async function ensurePageTexts(): Promise<void> {
+  try {
+    await ensureLanguageLoaded();
+  } catch (error) {
+    if (!complete.has(DEFAULT_LANGUAGE)) throw error;
+    console.warn(`Could not load the "${chosen}" texts; showing Spanish.`, error);
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Current language and change notification
 
 let chosen: Language = initialLanguage();
+/** The language the app started in: its first screen's texts are all the start needs. */
+let startLanguage: Language | null = null;
 let current: FFLocalizations = FFLocalizations.forLanguage(DEFAULT_LANGUAGE);
 const listeners = new Set<() => void>();
 
-/** Rebuilds the current object when the shown language changes, and tells the subscribers. */
+/** Whether the language can be shown with the texts at hand. */
+function canShow(language: Language): boolean {
+  return language === DEFAULT_LANGUAGE || language === startLanguage || complete.has(language);
+}
+
+/** Rebuilds the current object when the shown language or its texts change, and tells the subscribers. */
 function refresh(): void {
-  const shown: Language = loadedTables.has(chosen) ? chosen : DEFAULT_LANGUAGE;
-  if (current.language === shown) return;
+  const shown: Language = canShow(chosen) ? chosen : DEFAULT_LANGUAGE;
+  if (current.shows(shown, textsAtHand(shown), textsAtHand(DEFAULT_LANGUAGE))) return;
+  const languageChanged = current.language !== shown;
   current = FFLocalizations.forLanguage(shown);
-  setDocumentLanguage(shown);
+  if (languageChanged) setDocumentLanguage(shown);
   for (const listener of [...listeners]) listener();
 }
 
@@ -181,27 +217,20 @@ export function setAppLanguage(code: string): Language | null {
   chosen = language;
   storeLanguage(language);
   refresh();
-  if (!loadedTables.has(language)) startLoading(language);
+  if (!complete.has(language) || !complete.has(DEFAULT_LANGUAGE)) startLoading(language);
   return language;
 }
 
 /**
- * Start-up: takes the stored language (else the browser's) and waits until its texts are loaded,
- * so that the first screen shows them. A failed load leaves Spanish and does not throw.
+ * Start-up: takes the stored language (else the browser's) and shows it at once: the first screen's
+ * texts of every language are at hand. Its whole table is loaded later (`ensurePageTexts`).
  */
 export async function initializeLocalizations(): Promise<void> {
   chosen = initialLanguage();
+  startLanguage = chosen;
   refresh();
   setDocumentLanguage(current.language);
-  try {
-    await ensureLanguageLoaded(chosen);
-  } catch (error) {
-    console.warn(`Could not load the "${chosen}" texts; showing Spanish.`, error);
-  }
 }
-
-// Start fetching a stored non-Spanish language as soon as this module is evaluated.
-if (!loadedTables.has(chosen)) startLoading(chosen);
 
 // ---------------------------------------------------------------------------------------------
 // React

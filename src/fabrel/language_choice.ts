@@ -1,6 +1,6 @@
 // Which language the app shows: the supported languages, the stored choice, the browser's
-// preference, and the on-demand modules of the texts other than Spanish. Apart from the texts
-// themselves, so that the page's first script can send for the chosen language's texts at once.
+// preference, and the on-demand modules of the languages' texts. Apart from the texts themselves,
+// which are not first-screen code.
 import type { TextTable } from "./translations/keys.ts";
 
 /** The supported languages, in the app's order; a language's index is its position here. */
@@ -85,16 +85,14 @@ export function initialLanguage(): Language {
 // ---------------------------------------------------------------------------------------------
 // Modules of the texts
 
-/** The languages whose texts come in modules of their own, loaded on demand. */
-export type LazyLanguage = Exclude<Language, "es">;
-
-const loaders: Record<LazyLanguage, () => Promise<{ default: TextTable }>> = {
+const loaders: Record<Language, () => Promise<{ default: TextTable }>> = {
+  es: () => import("./translations/es.ts"),
   en: () => import("./translations/en.ts"),
   fr: () => import("./translations/fr.ts"),
   pt: () => import("./translations/pt.ts"),
 };
 
-/** Loads the texts' module of a language other than Spanish (the same module every time). */
-export function loadTexts(language: LazyLanguage): Promise<{ default: TextTable }> {
+/** Loads the module of all the texts of a language (the same module every time). */
+export function loadTexts(language: Language): Promise<{ default: TextTable }> {
   return loaders[language]();
 }

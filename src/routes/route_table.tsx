@@ -3,7 +3,8 @@
 // route's parameter types). Pages are loaded on first use, each in its own chunk.
 import type { ReactNode } from "react";
 // A page whose chunk failed to load (no network) can try again from its error notice.
-import { lazyPage as lazy } from "../fabrel/nav/lazy_page.tsx";
+import { lazyPage } from "../fabrel/nav/lazy_page.tsx";
+import { ensurePageTexts } from "../fabrel/internationalization.ts";
 import { AppStateNotifier } from "../fabrel/nav/app_state_notifier.ts";
 import type { HistoryPort } from "../fabrel/nav/page_stack.ts";
 import {
@@ -27,8 +28,11 @@ import {
   type RouteParamTypes,
 } from "./route_params.ts";
 
+/** A page beyond the first screen: it comes with the whole texts of the language (the start has only the first screen's). */
+const lazy: typeof lazyPage = (load) => lazyPage(() => Promise.all([load(), ensurePageTexts()]).then(([page]) => page));
+
 const loadLogin = () => import("../pages/login/login_widget.tsx");
-const Login = lazy(() => loadLogin().then((m) => ({ default: m.Login })));
+const Login = lazyPage(() => loadLogin().then((m) => ({ default: m.Login })));
 
 /**
  * Loads the sign-in page's code (the first screen of a signed-out device), so that it is there
