@@ -3,7 +3,9 @@
 // writes, whose round trip is timed. Then one account joins that sends bursts of large queries
 // (40 documents of 1 MB, asked for 120 times at once) and holds a socket that never reads. The
 // report: the well-behaved clients' p50 and p99 with and without the abuser, what the abuser got
-// back, and the backend's peak memory. The backend runs in its own process on loopback.
+// back, and the backend's peak memory. The backend runs in its own process on loopback, and so
+// does the abuser (as it would on a machine of its own): the timed clients' process then measures
+// the backend, not the work of reading the abuser's answers.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -26,6 +28,11 @@ function percentile(xs: number[], p: number): number {
 }
 
 // ---- the backend ------------------------------------------------------------------------------
+
+if (process.argv[2] === "--abuser") {
+  await runAbuser(process.argv[3]!, Number(process.argv[4]));
+  process.exit(0);
+}
 
 const dataDir = mkdtempSync(join(tmpdir(), "kestrava-bench-abuse-"));
 const child = spawn(process.execPath, ["--import", "tsx", join(here, "..", "server", "docdb", "testing_child.ts"), dataDir], {
@@ -60,8 +67,8 @@ interface Client {
   send(op: string, args?: unknown): Promise<{ ok: boolean; error?: { code: string } }>;
 }
 
-async function client(uid: string): Promise<Client> {
-  const ws = new WebSocket(url);
+async function client(uid: string, at = url): Promise<Client> {
+  const ws = new WebSocket(at);
   const waiting = new Map<number, (a: { ok: boolean; error?: { code: string } }) => void>();
   let next = 1;
   ws.on("message", (raw) => {
@@ -109,6 +116,8 @@ async function phase(): Promise<number[]> {
   await Promise.all(
     clients.slice(0, SAMPLERS).map(async (c, i) => {
       let n = 0;
+      // Each starts at a moment of its own, as a population of phones does, not all in one instant.
+      await new Promise((r) => setTimeout(r, Math.random() * 100));
       while (Date.now() < end) {
         const t = performance.now();
         const a = await c.request("db.commit", { writes: [{ op: "set", path: `Feed/g${i % 200}`, data: { n: ++n, by: i } }] });
@@ -122,43 +131,67 @@ async function phase(): Promise<number[]> {
 
 const quiet = await phase();
 
-// The abuser: bursts of large queries on one socket, and a socket that asks for large documents and never reads.
-const abuser = await client("abuser");
-const sleeper = await client("abuser");
-(sleeper.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-for (let i = 0; i < 200; i++) sleeper.ws.send(JSON.stringify({ id: 10_000 + i, op: "db.get", args: { path: `Big/d${i % BIG_DOCS}` } }));
-let stop = false;
-const outcomes = new Map<string, number>();
-const abuse = (async () => {
-  while (!stop) {
-    const answers = await Promise.all(Array.from({ length: BURST }, () => abuser.send("db.query", { query: { collection: "Big" } })));
-    for (const a of answers) {
-      const k = a.ok ? "answered in full" : a.error!.code;
-      outcomes.set(k, (outcomes.get(k) ?? 0) + 1);
-    }
-  }
-})();
-const loud = await phase();
-stop = true;
-await abuse;
-// The client of the socket that never reads finds out whether it was cut once it reads again.
-const sleeperClosed = new Promise<boolean>((resolve) => {
-  sleeper.ws.once("close", () => resolve(true));
-  setTimeout(() => resolve(false), 5000).unref();
+// The abuser, in a process of its own, for as long as the timed phase lasts.
+const abuserProcess = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), "--abuser", url, String(PHASE_MS)], {
+  stdio: ["ignore", "pipe", "inherit"],
 });
-(sleeper.ws as unknown as { _socket: { resume(): void } })._socket.resume();
-const cut = await sleeperClosed;
+let abuserOut = "";
+abuserProcess.stdout!.on("data", (d) => {
+  abuserOut += String(d);
+});
+const abuserDone = new Promise<void>((resolve) => abuserProcess.once("exit", () => resolve()));
+await new Promise<void>((resolve) => {
+  const ready = () => {
+    if (abuserOut.includes("abusing\n")) resolve();
+    else abuserProcess.stdout!.once("data", ready);
+  };
+  ready();
+});
+const loud = await phase();
+await abuserDone;
+const { outcomes, cut } = JSON.parse(abuserOut.slice(abuserOut.indexOf("\n") + 1)) as { outcomes: Array<[string, number]>; cut: boolean };
 
 const report = (label: string, xs: number[]) =>
   console.log(`${label}: ${xs.length} writes, p50 ${ms(percentile(xs, 50))}, p99 ${ms(percentile(xs, 99))}`);
 report("well-behaved clients without the abuser", quiet);
 report("well-behaved clients beside the abuser  ", loud);
 console.log(`p99 beside the abuser / without: ${(percentile(loud, 99) / percentile(quiet, 99)).toFixed(2)}× (target: within 2×)`);
-console.log(`abuser's large queries: ${[...outcomes].map(([k, n]) => `${n} ${k}`).join(", ")}`);
+console.log(`abuser's large queries: ${outcomes.map(([k, n]) => `${n} ${k}`).join(", ")}`);
 console.log(`socket that never reads: ${cut ? "cut off once its unsent data passed the limit" : "still open"}`);
 console.log(`backend peak memory (RSS): ${mb(peakRss())}`);
 
-for (const c of [...clients, abuser, sleeper, seeder]) c.ws.terminate();
+for (const c of [...clients, seeder]) c.ws.terminate();
 child.kill("SIGKILL");
 rmSync(dataDir, { recursive: true, force: true });
 process.exit(0);
+
+/**
+ * The abuser: bursts of large queries on one socket, and a socket that asks for large documents
+ * and never reads. Prints "abusing" once both are at work, and what came of it when `ms` are over.
+ */
+async function runAbuser(at: string, ms: number): Promise<void> {
+  const abuser = await client("abuser", at);
+  const sleeper = await client("abuser", at);
+  (sleeper.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+  for (let i = 0; i < 200; i++) sleeper.ws.send(JSON.stringify({ id: 10_000 + i, op: "db.get", args: { path: `Big/d${i % BIG_DOCS}` } }));
+  const outcomes = new Map<string, number>();
+  const end = Date.now() + ms;
+  console.log("abusing");
+  while (Date.now() < end) {
+    const answers = await Promise.all(Array.from({ length: BURST }, () => abuser.send("db.query", { query: { collection: "Big" } })));
+    for (const a of answers) {
+      const k = a.ok ? "answered in full" : a.error!.code;
+      outcomes.set(k, (outcomes.get(k) ?? 0) + 1);
+    }
+  }
+  // The client of the socket that never reads finds out whether it was cut once it reads again.
+  const closed = new Promise<boolean>((resolve) => {
+    sleeper.ws.once("close", () => resolve(true));
+    setTimeout(() => resolve(false), 5000).unref();
+  });
+  (sleeper.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+  const cut = await closed;
+  console.log(JSON.stringify({ outcomes: [...outcomes], cut }));
+  abuser.ws.terminate();
+  sleeper.ws.terminate();
+}

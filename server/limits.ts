@@ -17,6 +17,11 @@ export interface ServerLimits {
   answerBytes: number;
   /** A client that does not read its messages is dropped beyond this much unsent data, bytes. */
   socketBufferBytes: number;
+  /**
+   * A client with a whole answer unsent gets no more answers until it has read it; one that has
+   * not read it by this deadline is dropped, ms.
+   */
+  slowReaderMs: number;
   /** Largest JSON body of an HTTP request, bytes. */
   bodyBytes: number;
   /** When the server stops, connections that have not closed by then are cut, ms. */
@@ -37,6 +42,13 @@ export interface ServerLimits {
   documentsPerAccount: number;
   /** Bytes (of stored JSON) the documents of one account may hold together. */
   documentBytesPerAccount: number;
+  /**
+   * Share of the database's time that the requests of one account may take, sustained, in
+   * percent. Requests beyond it wait (they are slowed, never refused).
+   */
+  accountTimeSharePercent: number;
+  /** Time the requests of one account may take in a burst, above its sustained share, ms. */
+  accountTimeBurstMs: number;
 }
 
 const MiB = 1024 * 1024;
@@ -49,6 +61,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   listenersPerSocket: 500,
   answerBytes: 4 * MiB,
   socketBufferBytes: 16 * MiB,
+  slowReaderMs: 30_000,
   bodyBytes: 1 * MiB,
   stopDeadlineMs: 2000,
   pushPerSecond: 1,
@@ -59,6 +72,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   uploadBytesTotal: 50 * 1024 * MiB,
   documentsPerAccount: 100_000,
   documentBytesPerAccount: 512 * MiB,
+  accountTimeSharePercent: 10,
+  accountTimeBurstMs: 100,
 };
 
 /** Setting name of each limit. */
@@ -70,6 +85,7 @@ export const LIMIT_SETTINGS: Record<keyof ServerLimits, string> = {
   listenersPerSocket: "KESTRAVA_MAX_LISTENERS_PER_SOCKET",
   answerBytes: "KESTRAVA_MAX_ANSWER_BYTES",
   socketBufferBytes: "KESTRAVA_MAX_SOCKET_BUFFER_BYTES",
+  slowReaderMs: "KESTRAVA_SLOW_READER_MS",
   bodyBytes: "KESTRAVA_MAX_BODY_BYTES",
   stopDeadlineMs: "KESTRAVA_STOP_DEADLINE_MS",
   pushPerSecond: "KESTRAVA_PUSH_PER_SECOND",
@@ -80,6 +96,8 @@ export const LIMIT_SETTINGS: Record<keyof ServerLimits, string> = {
   uploadBytesTotal: "KESTRAVA_MAX_UPLOAD_BYTES_TOTAL",
   documentsPerAccount: "KESTRAVA_MAX_DOCS_PER_ACCOUNT",
   documentBytesPerAccount: "KESTRAVA_MAX_DOC_BYTES_PER_ACCOUNT",
+  accountTimeSharePercent: "KESTRAVA_ACCOUNT_TIME_SHARE_PERCENT",
+  accountTimeBurstMs: "KESTRAVA_ACCOUNT_TIME_BURST_MS",
 };
 
 export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerLimits {

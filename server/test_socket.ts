@@ -74,6 +74,11 @@ export class TestSocket {
     (this.ws as unknown as { _socket: { pause(): void } })._socket.pause();
   }
 
+  /** Reads from the connection again. */
+  resumeReading(): void {
+    (this.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+  }
+
   close(): void {
     this.ws.terminate();
   }

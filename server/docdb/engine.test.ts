@@ -6,7 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DocumentReference, Timestamp, serverTimestamp } from "../../src/platform/firestore/values.ts";
 import type { TaggedMap } from "../../src/platform/firestore/wire.ts";
 import { signedInPolicy, type AccessPolicy, type WriteCheck } from "./access.ts";
+import { DEFAULT_LIMITS } from "../limits.ts";
 import { DocDb, type DocChange } from "./engine.ts";
+import { CompiledQuery } from "./query.ts";
+import { checkQuery } from "./validate.ts";
 
 let dir: string;
 let db: DocDb;
@@ -181,6 +184,36 @@ describe("ctx.docs", () => {
   });
 });
 
+describe("time shares", () => {
+  it("slow the requests of an account past its share, refuse none, and let another account's request through", async () => {
+    db.close();
+    db = new DocDb({ dataDir: dir, access: () => policy, quota: () => ({ ...DEFAULT_LIMITS, accountTimeSharePercent: 20, accountTimeBurstMs: 10 }) });
+    // Work of `ms` of processor time (on a busy machine it takes longer on the clock).
+    const busy = (ms: number) => () => {
+      const start = process.cpuUsage();
+      for (;;) {
+        const used = process.cpuUsage(start);
+        if ((used.user + used.system) / 1000 >= ms) return ms;
+      }
+    };
+    const started = performance.now();
+    let heavyDone = 0;
+    // 80 ms of work against a burst of 10 ms: the other 70 ms take at least 350 ms at a share of 20 %.
+    const heavy = Array.from({ length: 40 }, () =>
+      db.schedule(busy(2), "alice's lane", "alice").then((v) => {
+        heavyDone++;
+        return v;
+      }),
+    );
+    // Another account, and the server's own requests (counted against no one), are not held up.
+    expect(await db.schedule(busy(0), "bob's lane", "bob").then(() => heavyDone)).toBeLessThan(40);
+    await Promise.all(Array.from({ length: 20 }, () => db.schedule(busy(2))));
+    expect(heavyDone).toBeLessThan(40);
+    expect(await Promise.all(heavy)).toEqual(heavy.map(() => 2));
+    expect(performance.now() - started).toBeGreaterThanOrEqual(330);
+  });
+});
+
 describe("the access policy", () => {
   it("can fix up a write, and sees earlier writes of the same commit through read()", async () => {
     const checks: Array<[string, unknown]> = [];
@@ -207,6 +240,30 @@ describe("the access policy", () => {
       code: "permission-denied",
     });
     expect(db.docs.get("team/x")).toBeNull();
+  });
+
+  it("judges large documents by their data, and counts only what the caller sees against the answer's size", async () => {
+    policy = { canRead: (c) => c.data.owner === c.caller.uid, checkWrite: () => null };
+    const text = (n: number) => "t".repeat(n);
+    // Large documents (their text is read only when needed) beside small ones, of two owners.
+    db.docs.set("notes/a1", { owner: "alice", text: text(100_000), n: 1 });
+    db.docs.set("notes/b1", { owner: "bob", text: text(300_000), n: 2 });
+    db.docs.set("notes/a2", { owner: "alice", text: "short", n: 3 });
+    db.docs.set("notes/b2", { owner: "bob", text: text(300_000), n: 4 });
+    db.docs.set("notes/a3", { owner: "alice", text: text(90_000), n: 5 });
+    const q = (extra: object = {}) => new CompiledQuery(checkQuery({ collection: "notes", ...extra }));
+    const read = async (query: CompiledQuery, maxBytes?: number) =>
+      (await db.schedule(() => db.query(alice, query, maxBytes))).map((r) => JSON.parse(r.raw) as TaggedMap);
+    const all = await read(q());
+    expect(all.map((d) => [d.n, (d.text as string).length])).toEqual([
+      [1, 100_000],
+      [3, 5],
+      [5, 90_000],
+    ]);
+    expect((await read(q({ orderBy: [[["n"], "desc"]], limit: 2 }))).map((d) => d.n)).toEqual([5, 3]);
+    // Alice's documents fit in 200 kB; Bob's 600 kB, hidden from her, do not count.
+    expect((await read(q(), 200_000)).map((d) => d.n)).toEqual([1, 3, 5]);
+    await expect(read(q(), 150_000)).rejects.toMatchObject({ code: "resource-exhausted" });
   });
 
   it("is not consulted for the server's own writes, and needs a signed-in caller for clients", async () => {

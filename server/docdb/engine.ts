@@ -91,7 +91,11 @@ export interface DocStore {
 }
 
 interface Task {
+  /** Whose time the request takes (null: the server's own, which is not counted). */
+  account: unknown;
   run(): unknown;
+  /** Time its answer will take after the run (sending it), counted against the account, ms. */
+  after?: (value: unknown) => number;
   done(outcome: { ok: true; value: unknown } | { ok: false; error: unknown }): void;
 }
 
@@ -102,11 +106,21 @@ export interface DocDbOptions {
   compositeIndexes?: readonly CompositeIndexDef[];
   /** Client write ids are remembered this long (ms). */
   writeIdRetentionMs?: number;
-  /** What one account's documents may hold; asked at every commit. */
-  quota?: () => DocumentQuota;
+  /** What one account's documents and requests may take; asked at every commit and slice. */
+  quota?: () => AccountQuota;
 }
 
-export type DocumentQuota = Pick<ServerLimits, "documentsPerAccount" | "documentBytesPerAccount">;
+export type AccountQuota = Pick<ServerLimits, "documentsPerAccount" | "documentBytesPerAccount" | "accountTimeSharePercent" | "accountTimeBurstMs">;
+
+/**
+ * The time an account's requests may still take now, ms: it fills at the account's share of the
+ * clock up to the burst, and each request run takes the processor time it used. At zero or below, the account's
+ * requests wait until it is above zero again.
+ */
+interface TimeBudget {
+  left: number;
+  at: number;
+}
 
 /** What one commit adds to (or frees from) each account's room. */
 class UsageChange {
@@ -127,6 +141,13 @@ const SERVER_LANE = Symbol("server");
 const WRITE_FAILURE_MEMORY_MS = 30_000;
 /** How long one slice of queued requests may run before the event loop gets a turn, ms. */
 const SLICE_MS = 8;
+/**
+ * How long the requests of one lane may run in one slice, ms. A lane past it waits for the next
+ * slice; once only such lanes are left the slice ends early, so that a connection with a long
+ * queue gets the idle time but never holds the event loop (and the requests arriving on other
+ * connections) for a whole slice.
+ */
+const LANE_SHARE_MS = 2;
 
 export class DocDb {
   readonly store: DocStoreFile;
@@ -136,6 +157,9 @@ export class DocDb {
   readonly docs: DocStore;
   /** Queued requests by lane, lanes in the order of their turns. */
   private readonly lanes = new Map<unknown, Task[]>();
+  private readonly budgets = new Map<unknown, TimeBudget>();
+  /** A flush set for when the first waiting account has time again. */
+  private wakeTimer: NodeJS.Timeout | null = null;
   private queued = 0;
   private scheduled = false;
   private flushing = false;
@@ -167,6 +191,7 @@ export class DocDb {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.pruneTimer);
+    if (this.wakeTimer) clearTimeout(this.wakeTimer);
     const pending = [...this.lanes.values()].flat();
     this.lanes.clear();
     this.queued = 0;
@@ -179,13 +204,20 @@ export class DocDb {
   /**
    * Queues a request; it runs at a coming flush, after the requests queued before it in the same
    * lane (a client connection; server modules share one). Lanes take turns, one request each, so
-   * that a connection with many requests waiting does not hold up the others.
+   * that a connection with many requests waiting does not hold up the others. `account`: whose
+   * share of the time the request takes (null: the server's own, not counted); `after`: what
+   * sending its answer will take besides, ms.
    */
-  schedule<T>(run: () => T, lane: unknown = SERVER_LANE): Promise<T> {
+  schedule<T>(run: () => T, lane: unknown = SERVER_LANE, account: unknown = null, after?: (value: T) => number): Promise<T> {
     if (this.closed) return Promise.reject(new FirestoreError("unavailable", "The server is shutting down"));
     return new Promise<T>((resolve, reject) => {
       const queue = this.lanes.get(lane);
-      const task: Task = { run, done: (o) => (o.ok ? resolve(o.value as T) : reject(o.error)) };
+      const task: Task = {
+        account,
+        run,
+        after: after as ((value: unknown) => number) | undefined,
+        done: (o) => (o.ok ? resolve(o.value as T) : reject(o.error)),
+      };
       if (queue) queue.push(task);
       else this.lanes.set(lane, [task]);
       this.queued++;
@@ -196,16 +228,88 @@ export class DocDb {
     });
   }
 
-  /** The next request in turn: the first of the lane whose turn it is (that lane then goes last). */
-  private nextTask(): Task | null {
+  /** The time an account may still take now (Infinity for the server's own requests). */
+  private timeLeft(account: unknown, now: number): number {
+    if (account === null) return Infinity;
+    const b = this.budgets.get(account);
+    if (!b) return this.accountQuota().accountTimeBurstMs;
+    const q = this.accountQuota();
+    b.left = Math.min(q.accountTimeBurstMs, b.left + ((now - b.at) * q.accountTimeSharePercent) / 100);
+    b.at = now;
+    return b.left;
+  }
+
+  private chargeTime(account: unknown, ms: number, now: number): void {
+    if (account === null) return;
+    const b = this.budgets.get(account);
+    if (b) b.left -= ms;
+    else this.budgets.set(account, { left: this.accountQuota().accountTimeBurstMs - ms, at: now });
+  }
+
+  private accountQuota(): AccountQuota {
+    return this.options.quota?.() ?? DEFAULT_LIMITS;
+  }
+
+  /** Forgets the budgets that are full again (an account without one has a full one). */
+  private forgetFullBudgets(now: number): void {
+    const full = this.accountQuota().accountTimeBurstMs;
+    for (const account of [...this.budgets.keys()]) if (this.timeLeft(account, now) >= full) this.budgets.delete(account);
+  }
+
+  /**
+   * The next request in turn: the first of the lane whose turn it is (that lane then goes last).
+   * `spent`: time run per lane in this slice; lanes past their share of the slice, and lanes
+   * whose account has used its time, are passed over.
+   */
+  private nextTask(spent?: Map<unknown, number>, now = 0): { task: Task; lane: unknown } | null {
     for (const [lane, queue] of this.lanes) {
+      if (spent && (spent.get(lane) ?? 0) >= LANE_SHARE_MS) continue;
+      if (spent && this.timeLeft(queue[0]!.account, now) <= 0) continue;
       const task = queue.shift()!;
       this.lanes.delete(lane);
       if (queue.length > 0) this.lanes.set(lane, queue);
       this.queued--;
-      return task;
+      return { task, lane };
     }
     return null;
+  }
+
+  /**
+   * After a slice that left requests queued: the next flush at the coming turn of the event loop,
+   * or, when every waiting request belongs to an account that has used its time, once the first
+   * of them has time again.
+   */
+  private scheduleNext(): void {
+    if (this.scheduled) return;
+    const now = performance.now();
+    let wait = Infinity;
+    for (const queue of this.lanes.values()) {
+      const left = this.timeLeft(queue[0]!.account, now);
+      if (left > 0) {
+        wait = 0;
+        break;
+      }
+      const share = this.accountQuota().accountTimeSharePercent / 100;
+      wait = Math.min(wait, -left / share);
+    }
+    if (wait === 0) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    } else if (!this.wakeTimer) {
+      this.wakeTimer = setTimeout(
+        () => {
+          this.wakeTimer = null;
+          this.flush();
+        },
+        Math.max(1, Math.ceil(wait)),
+      );
+    }
+  }
+
+  /** Whether a waiting request may run now (its account has time left). */
+  private anyRunnable(now: number): boolean {
+    for (const queue of this.lanes.values()) if (this.timeLeft(queue[0]!.account, now) > 0) return true;
+    return false;
   }
 
   private setClock(): void {
@@ -223,6 +327,10 @@ export class DocDb {
     this.scheduled = false;
     if (this.closed) return;
     if (this.queued === 0) return;
+    if (!this.anyRunnable(performance.now())) {
+      this.scheduleNext();
+      return;
+    }
     const tasks: Task[] = [];
     let outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
     this.flushing = true;
@@ -230,15 +338,32 @@ export class DocDb {
     try {
       this.store.begin();
       this.setClock();
-      const deadline = performance.now() + SLICE_MS;
-      while (this.queued > 0 && (tasks.length === 0 || performance.now() < deadline)) {
-        const t = this.nextTask()!;
-        tasks.push(t);
+      const started = performance.now();
+      const deadline = started + SLICE_MS;
+      const spent = new Map<unknown, number>();
+      let now = started;
+      let cpu = process.cpuUsage();
+      while (this.queued > 0 && now < deadline) {
+        const next = this.nextTask(spent, now);
+        if (!next) break;
+        tasks.push(next.task);
+        let sending = 0;
         try {
-          outcomes.push({ ok: true, value: t.run() });
+          const value = next.task.run();
+          outcomes.push({ ok: true, value });
+          if (next.task.after) sending = next.task.after(value);
         } catch (error) {
           outcomes.push({ ok: false, error });
         }
+        const before = now;
+        now = performance.now();
+        spent.set(next.lane, (spent.get(next.lane) ?? 0) + (now - before) + sending);
+        // Accounts are charged the processor time their requests took, so that a busy machine
+        // (time spent waiting for the processor) does not use up their share.
+        const cpuNow = process.cpuUsage();
+        const used = (cpuNow.user - cpu.user + cpuNow.system - cpu.system) / 1000;
+        cpu = cpuNow;
+        this.chargeTime(next.task.account, used + sending, now);
       }
       this.store.commit();
     } catch (error) {
@@ -247,16 +372,14 @@ export class DocDb {
       this.changes = [];
       this.listeners.discardFresh();
       // A transaction that could not even begin fails the request whose turn it was.
-      if (tasks.length === 0 && this.queued > 0) tasks.push(this.nextTask()!);
+      if (tasks.length === 0 && this.queued > 0) tasks.push(this.nextTask()!.task);
       outcomes = tasks.map(() => ({ ok: false, error: new FirestoreError("unavailable", "The change could not be stored; try again") }));
       this.noteWriteFailure();
     } finally {
       this.flushing = false;
     }
-    if (this.queued > 0 && !this.scheduled && !this.closed) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
-    }
+    if (this.queued > 0 && !this.closed) this.scheduleNext();
+    if (this.budgets.size > 1000) this.forgetFullBudgets(performance.now());
     const changes = this.changes;
     this.changes = [];
     const fresh = this.listeners.takeFresh();
@@ -474,7 +597,7 @@ export class DocDb {
     let bytes = 0;
     return runQuery(this.store, q, (row) => {
       if (!this.guard.canRead(actor, q.collection, row.id, () => parsedData(row), lookups)) return false;
-      bytes += row.raw.length + row.id.length + 32;
+      bytes += (row.size ?? row.raw.length) + row.id.length + 32;
       if (bytes > maxBytes) throw answerTooLarge(maxBytes);
       return true;
     });

@@ -32,8 +32,9 @@ describe("a burst of large reads from one account", () => {
   beforeAll(async () => {
     server = await startTestServer({ limits: { answerBytes: 1024 * 1024 } });
     server.ctx.access = signedInPolicy;
-    // 40 documents of 400 kB: a query of the whole collection is far over the answer limit.
-    const filler = "x".repeat(400 * 1000);
+    // 40 documents of 60 kB, small enough that a scan reads their text as it goes: a query of the
+    // whole collection reads a megabyte before it is refused, and is far over the answer limit.
+    const filler = "x".repeat(60 * 1000);
     for (let i = 0; i < 40; i++) server.ctx.docs.set(`big/d${String(i).padStart(2, "0")}`, { i, filler });
   }, 60_000);
   afterAll(() => server.dispose());
@@ -139,6 +140,42 @@ describe("connections", () => {
     for (let i = 0; i < 200; i++) slow.send("db.get", { path: "pad/one" });
     await vi.waitFor(() => expect(server.ctx.sockets.openSockets).toBe(before - 1), { timeout: 10_000 });
   });
+});
+
+describe("a client that reads slower than it asks", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // The buffer limit is out of reach here: what holds the answers back is the unsent answer.
+    server = await startTestServer({ limits: { answerBytes: 256 * 1024, socketBufferBytes: 1024 * 1024 * 1024, slowReaderMs: 1500 } });
+    server.ctx.access = signedInPolicy;
+    server.ctx.docs.set("pad/one", { filler: "z".repeat(200 * 1000) });
+  });
+  afterAll(() => server.dispose());
+
+  // 400 answers of 200 kB are more than the connection's buffers on both ends can take.
+  const askMany = (s: TestSocket) => Array.from({ length: 400 }, () => s.send("db.get", { path: "pad/one" }));
+
+  it("gets no answers beyond what it has not read, and every answer once it reads again", async () => {
+    const s = await socket(server, "test:pausing");
+    s.stopReading();
+    const ids = askMany(s);
+    await vi.waitFor(() => expect(server.ctx.sockets.heldBack.size).toBe(1), { timeout: 10_000 });
+    s.resumeReading();
+    const answers = await Promise.all(ids.map((id) => s.answer(id)));
+    expect(answers.every((a) => a.ok && (a.result as { doc: { data: { filler: string } } }).doc.data.filler.length === 200_000)).toBe(true);
+    expect(server.ctx.sockets.heldBack.size).toBe(0);
+    expect((await s.request("ping")).ok).toBe(true);
+  }, 30_000);
+
+  it("is dropped when it has not read by the deadline, long before its unsent data reaches the buffer limit", async () => {
+    const s = await socket(server, "test:frozen");
+    s.stopReading();
+    const before = server.ctx.sockets.openSockets;
+    askMany(s);
+    await vi.waitFor(() => expect(server.ctx.sockets.heldBack.size).toBe(1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(server.ctx.sockets.openSockets).toBe(before - 1), { timeout: 10_000 });
+    expect(server.ctx.sockets.heldBack.size).toBe(0);
+  }, 30_000);
 });
 
 describe("the overall socket cap", () => {

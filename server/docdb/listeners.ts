@@ -311,7 +311,7 @@ export class QueryView implements Grantee {
   /** The size of the result as a one-time query's answer counts it. */
   answerBytes(): number {
     let bytes = 0;
-    for (const r of this.rows) bytes += r.raw.length + r.id.length + 32;
+    for (const r of this.rows) bytes += (r.size ?? r.raw.length) + r.id.length + 32;
     return bytes;
   }
 

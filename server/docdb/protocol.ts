@@ -8,6 +8,12 @@ import { CompiledQuery, type ResultRow } from "./query.ts";
 import { RawJson, type ClientSession, type Session, type SocketHub } from "./socket.ts";
 import { checkCommit, checkDocumentPath, checkQuery, invalid } from "./validate.ts";
 
+/**
+ * How much of an answer the server encodes, frames and hands to the socket in a millisecond,
+ * garbage included (a rough, safe figure): a large answer takes that time after its read.
+ */
+const SENT_BYTES_PER_MS = 256 * 1024;
+
 export type RequestLimits = Pick<ServerLimits, "listenersPerSocket" | "answerBytes">;
 
 function docJson(r: ResultRow): string {
@@ -49,13 +55,17 @@ export function registerDocDbRequests(hub: SocketHub, db: DocDb, limits: () => R
     return st;
   };
   const actorOf = (client: ClientSession) => (client as Session).actor;
-  // Each connection's requests queue in a lane of their own: connections take turns.
-  const inLane = <T>(client: ClientSession, run: () => T) => db.schedule(run, client);
+  // A connection's requests run in order in a lane of their own (connections take turns), and
+  // take the time of the signed-in account (a guest's connection counts as an account of its own).
+  // A read's answer also counts what sending it takes, by its size.
+  const inLane = <T>(client: ClientSession, run: () => T) => db.schedule(run, client, client.caller?.uid ?? client);
+  const readInLane = (client: ClientSession, run: () => RawJson) =>
+    db.schedule(run, client, client.caller?.uid ?? client, (answer) => answer.json.length / SENT_BYTES_PER_MS);
 
   hub.handle("db.get", (client, args) => {
     only(args, ["path"], "db.get");
     const { path } = checkDocumentPath(args.path);
-    return inLane(client, () => {
+    return readInLane(client, () => {
       const row = db.readDoc(actorOf(client), path);
       return new RawJson(row ? `{"doc":${docJson(row)}}` : `{"doc":null}`);
     });
@@ -64,7 +74,7 @@ export function registerDocDbRequests(hub: SocketHub, db: DocDb, limits: () => R
   hub.handle("db.query", (client, args) => {
     only(args, ["query"], "db.query");
     const q = new CompiledQuery(checkQuery(args.query));
-    return inLane(client, () => new RawJson(`{"docs":[${db.query(actorOf(client), q, limits().answerBytes).map(docJson).join(",")}]}`));
+    return readInLane(client, () => new RawJson(`{"docs":[${db.query(actorOf(client), q, limits().answerBytes).map(docJson).join(",")}]}`));
   });
 
   hub.handle("db.count", (client, args) => {

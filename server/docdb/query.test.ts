@@ -52,6 +52,8 @@ function makeDoc(r: () => number, i: number): TaggedMap {
   if (r() < 0.6) doc.tags = ["x", "y", "z", 1].filter(() => r() < 0.4);
   if (r() < 0.5) doc.m = { n: Math.floor(r() * 3) };
   doc.i = i;
+  // Every ninth document is large: scans leave its text out and read it when it is needed.
+  if (i % 9 === 0) doc.pad = "p".repeat(70_000);
   return doc;
 }
 
@@ -174,8 +176,10 @@ describe("query execution over the index", () => {
       const plan = planQuery(db.store, q);
       const key = `${plan.kind}/${plan.exact ? "exact" : "checked"}/${plan.order}`;
       plans.set(key, (plans.get(key) ?? 0) + 1);
-      const got = runQuery(db.store, q, () => true, plan).map((r) => r.id);
+      const rows = runQuery(db.store, q, () => true, plan);
+      const got = rows.map((r) => r.id);
       const want = bruteForce(q);
+      for (const row of rows) expect((JSON.parse(row.raw) as TaggedMap).i).toBe(Number(row.id.slice(1)));
       if (JSON.stringify(got) !== JSON.stringify(want)) console.log(JSON.stringify(wireQuery), JSON.stringify(plan), got.length, want.length);
       expect({ wireQuery, got }).toEqual({ wireQuery, got: want });
     }

@@ -13,7 +13,7 @@ import {
 import { compareValues, getQueryField, typeRank, valuesEqual } from "./compare.ts";
 import { INDEXED_PATH_DEPTH } from "./indexes.ts";
 import { keyTagOf, mayBeCut, prefixEnd, valueKey } from "./keys.ts";
-import type { DocStoreFile, ScanRow } from "./store.ts";
+import { DeferredRow, type DocStoreFile, type ScanRow } from "./store.ts";
 
 export interface CompiledFilter {
   segments: string[];
@@ -528,6 +528,21 @@ export interface ResultRow {
   raw: string;
   /** Parsed on first need. */
   data?: TaggedMap;
+  /** The text's length in bytes, when the scan knew it without reading the text. */
+  size?: number;
+}
+
+/** A scanned row as a result row; a large document's text stays unread until it is needed. */
+function resultOf(s: ScanRow): ResultRow {
+  if (!(s instanceof DeferredRow)) return { id: s.id, v: s.v, raw: s.data };
+  return {
+    id: s.id,
+    v: s.v,
+    size: s.n,
+    get raw() {
+      return s.data;
+    },
+  };
 }
 
 export function parsedData(row: ResultRow): TaggedMap {
@@ -542,7 +557,7 @@ function* rowsOf(store: DocStoreFile, q: CompiledQuery, plan: Plan): Generator<S
     case "ids":
       for (const id of plan.ids!) {
         const doc = store.get(q.collection, id);
-        if (doc) yield { id, k: id, data: doc.data, v: doc.v };
+        if (doc) yield { id, k: id, data: doc.data, v: doc.v, n: Buffer.byteLength(doc.data, "utf8") };
       }
       return;
     case "collection":
@@ -571,7 +586,7 @@ export function runQuery(store: DocStoreFile, q: CompiledQuery, accept: (row: Re
       if (seen.has(s.id)) return null;
       seen.add(s.id);
     }
-    const row: ResultRow = { id: s.id, v: s.v, raw: s.data };
+    const row = resultOf(s);
     if (!plan.exact && !q.matches({ id: row.id, data: parsedData(row) })) return null;
     return accept(row) ? row : null;
   };

@@ -27,7 +27,10 @@ export const CLOSE_TOO_MANY = 1013;
 /** An ended connection that does not answer the close is cut after this long, ms. */
 const CLOSE_GRACE_MS = 2000;
 
-export type SocketLimits = Pick<ServerLimits, "socketSignInMs" | "socketsPerAddress" | "socketsTotal" | "requestsInFlight" | "socketBufferBytes">;
+export type SocketLimits = Pick<
+  ServerLimits,
+  "socketSignInMs" | "socketsPerAddress" | "socketsTotal" | "requestsInFlight" | "socketBufferBytes" | "answerBytes" | "slowReaderMs"
+>;
 
 /** An answer already in JSON form (sent as it is). */
 export class RawJson {
@@ -72,6 +75,7 @@ export function errorJson(id: number | null, error: unknown): string {
 interface Corkable {
   cork(): void;
   uncork(): void;
+  once(event: "drain", fn: () => void): void;
 }
 
 export class Session implements ClientSession {
@@ -170,6 +174,7 @@ export class Session implements ClientSession {
     this.signInTimer = this.expiryTimer = null;
     this.backlog = [];
     this.waiting = [];
+    this.hub.heldBack.delete(this);
     for (const fn of this.closers.splice(0).reverse()) {
       try {
         fn();
@@ -240,7 +245,7 @@ export class Session implements ClientSession {
       return;
     }
     const cap = this.limits.requestsInFlight;
-    if (this.inFlight < cap && this.backlog.length === 0) {
+    if (this.inFlight < cap && this.backlog.length === 0 && !this.backedUp()) {
       this.dispatch(env);
       return;
     }
@@ -256,16 +261,55 @@ export class Session implements ClientSession {
       this.paused = true;
       this.socket.pause();
     }
+    if (this.inFlight === 0) this.runBacklog();
   }
+
+  /**
+   * Whether a whole answer is still unsent: the client reads slower than it asks. Its further
+   * requests wait until that has gone out, so that no more work is done for it meanwhile.
+   */
+  private backedUp(): boolean {
+    return this.raw !== null && this.socket.bufferedAmount > this.limits.answerBytes;
+  }
+
+  private waitingForDrain = false;
 
   private settled(): void {
     this.inFlight--;
+    this.runBacklog();
+  }
+
+  /** Runs the requests kept back, as far as the limit in flight and the unsent data allow. */
+  private runBacklog(): void {
     const cap = this.limits.requestsInFlight;
-    while (!this.closed && this.backlog.length > 0 && this.inFlight < cap) this.dispatch(this.backlog.shift()!);
+    while (!this.closed && this.backlog.length > 0 && this.inFlight < cap) {
+      if (this.backedUp()) {
+        this.awaitDrain();
+        return;
+      }
+      this.dispatch(this.backlog.shift()!);
+    }
     if (this.paused && this.backlog.length === 0 && !this.closed) {
       this.paused = false;
       this.socket.resume();
     }
+  }
+
+  /** Goes on with the requests kept back once the socket has sent what it holds; cuts a client that does not read by the deadline. */
+  private awaitDrain(): void {
+    if (this.waitingForDrain) return;
+    this.waitingForDrain = true;
+    this.hub.heldBack.add(this);
+    const timer = setTimeout(() => {
+      if (this.waitingForDrain) this.terminate();
+    }, this.limits.slowReaderMs);
+    timer.unref();
+    this.raw!.once("drain", () => {
+      clearTimeout(timer);
+      this.waitingForDrain = false;
+      this.hub.heldBack.delete(this);
+      this.runBacklog();
+    });
   }
 
   private dispatch(env: Envelope): void {
@@ -493,6 +537,9 @@ export class SocketHub {
   }
 
   /** Open sockets counted by `admit`. */
+  /** Sessions whose requests wait until their client has read what was sent. */
+  readonly heldBack = new Set<Session>();
+
   get openSockets(): number {
     return this.total;
   }

@@ -25,6 +25,39 @@ export interface StoredRow {
 export interface ScanRow extends StoredRow {
   /** The index key the row was found under (the id for a collection scan). */
   k: Buffer | string;
+  /** The length of the stored text in bytes, known without reading it. */
+  n: number;
+}
+
+/**
+ * Scans bring a document's text along only up to this size; a larger one is read when something
+ * first needs it. A query refused for the size of its answer, or one whose rules look only at the
+ * id, then never reads the large documents it passes.
+ */
+const INLINE_TEXT_BYTES = 64 * 1024;
+
+/** A scanned row of a large document: its text is read from the store on first use. */
+export class DeferredRow implements ScanRow {
+  private text: string | null = null;
+
+  constructor(
+    private readonly store: DocStoreFile,
+    private readonly collection: string,
+    readonly id: string,
+    readonly k: Buffer | string,
+    readonly v: number,
+    readonly n: number,
+  ) {}
+
+  get data(): string {
+    if (this.text === null) {
+      const row = this.store.get(this.collection, this.id);
+      // Rows are read and used in one turn of the event loop, inside the transaction that found them.
+      if (!row || row.v !== this.v) throw new Error(`Document ${this.collection}/${this.id} changed while it was being read`);
+      this.text = row.data;
+    }
+    return this.text;
+  }
 }
 
 export interface CompositeIndex {
@@ -120,9 +153,13 @@ const FIRST_PAGE_ROWS = 4;
 /** A page of rows this large in all does not grow: the next one reads as many rows again. */
 const PAGE_BYTES = 1024 * 1024;
 
+/** The columns of a scanned document's text: its size, and the text itself only when it is small. */
+const TEXT_COLUMNS = (column: string) =>
+  `octet_length(${column}) AS n, CASE WHEN octet_length(${column}) <= ${INLINE_TEXT_BYTES} THEN ${column} END AS data`;
+
 function nextPage(page: number, rows: readonly ScanRow[]): number {
   let bytes = 0;
-  for (const r of rows) bytes += r.data.length;
+  for (const r of rows) bytes += r.n;
   return bytes >= PAGE_BYTES ? page : Math.min(page * 4, 4096);
 }
 
@@ -192,7 +229,7 @@ export class DocStoreFile {
     // that no statement stays open while the caller looks at the rows.
     const scan = (desc: boolean) =>
       db.prepare(
-        `SELECT ix.key AS k, ix.id AS id, d.data AS data, d.version AS v FROM ix CROSS JOIN docs d ON d.collection = ? AND d.id = ix.id
+        `SELECT ix.key AS k, ix.id AS id, ${TEXT_COLUMNS("d.data")}, d.version AS v FROM ix CROSS JOIN docs d ON d.collection = ? AND d.id = ix.id
          WHERE ix.ixid = ? AND ix.key >= ? AND ix.key < ? AND (ix.key, ix.id) ${desc ? "<" : ">"} (?, ?)
          ORDER BY ix.key ${desc ? "DESC" : "ASC"}, ix.id ${desc ? "DESC" : "ASC"} LIMIT ?`,
       );
@@ -218,10 +255,14 @@ export class DocStoreFile {
       dropIx: db.prepare("DELETE FROM ix WHERE ixid = ?"),
       scanAsc: scan(false),
       scanDesc: scan(true),
-      allFirst: db.prepare("SELECT id AS k, id, data, version AS v FROM docs WHERE collection = ? ORDER BY id ASC LIMIT ?"),
-      allNext: db.prepare("SELECT id AS k, id, data, version AS v FROM docs WHERE collection = ? AND id > ? ORDER BY id ASC LIMIT ?"),
-      allFirstDesc: db.prepare("SELECT id AS k, id, data, version AS v FROM docs WHERE collection = ? ORDER BY id DESC LIMIT ?"),
-      allNextDesc: db.prepare("SELECT id AS k, id, data, version AS v FROM docs WHERE collection = ? AND id < ? ORDER BY id DESC LIMIT ?"),
+      allFirst: db.prepare(`SELECT id AS k, id, ${TEXT_COLUMNS("data")}, version AS v FROM docs WHERE collection = ? ORDER BY id ASC LIMIT ?`),
+      allNext: db.prepare(
+        `SELECT id AS k, id, ${TEXT_COLUMNS("data")}, version AS v FROM docs WHERE collection = ? AND id > ? ORDER BY id ASC LIMIT ?`,
+      ),
+      allFirstDesc: db.prepare(`SELECT id AS k, id, ${TEXT_COLUMNS("data")}, version AS v FROM docs WHERE collection = ? ORDER BY id DESC LIMIT ?`),
+      allNextDesc: db.prepare(
+        `SELECT id AS k, id, ${TEXT_COLUMNS("data")}, version AS v FROM docs WHERE collection = ? AND id < ? ORDER BY id DESC LIMIT ?`,
+      ),
       count: db.prepare("SELECT count(*) FROM (SELECT 1 FROM ix WHERE ixid = ? AND key >= ? AND key < ? LIMIT ?)").pluck(),
       countOpen: db.prepare("SELECT count(*) FROM (SELECT 1 FROM ix WHERE ixid = ? AND key >= ? LIMIT ?)").pluck(),
       countAll: db.prepare("SELECT count(*) FROM docs WHERE collection = ?").pluck(),
@@ -701,11 +742,11 @@ export class DocStoreFile {
     let afterId = "";
     let page = FIRST_PAGE_ROWS;
     for (;;) {
-      const rows = stmt.all(collection, ixid, lo, end, afterKey, afterId, page) as Array<ScanRow & { k: Buffer }>;
+      const rows = this.withText(collection, stmt.all(collection, ixid, lo, end, afterKey, afterId, page) as ScanRow[]);
       yield* rows;
       if (rows.length < page) return;
       const last = rows[rows.length - 1]!;
-      afterKey = last.k;
+      afterKey = last.k as Buffer;
       afterId = last.id;
       page = nextPage(page, rows);
     }
@@ -714,14 +755,23 @@ export class DocStoreFile {
   /** Every document of a collection by id. */
   *scanCollection(collection: string, descending: boolean): Generator<ScanRow> {
     let page = FIRST_PAGE_ROWS;
-    let rows = (descending ? this.stmt.allFirstDesc : this.stmt.allFirst).all(collection, page) as ScanRow[];
+    let rows = this.withText(collection, (descending ? this.stmt.allFirstDesc : this.stmt.allFirst).all(collection, page) as ScanRow[]);
     for (;;) {
       yield* rows;
       if (rows.length < page) return;
       const lastId = rows[rows.length - 1]!.id;
       page = nextPage(page, rows);
-      rows = (descending ? this.stmt.allNextDesc : this.stmt.allNext).all(collection, lastId, page) as ScanRow[];
+      rows = this.withText(collection, (descending ? this.stmt.allNextDesc : this.stmt.allNext).all(collection, lastId, page) as ScanRow[]);
     }
+  }
+
+  /** Rows of a scan as read (large documents without their text) with the text deferred where it was left out. */
+  private withText(collection: string, rows: ScanRow[]): ScanRow[] {
+    for (let i = 0; i < rows.length; i++) {
+      const r = rows[i]!;
+      if (r.data === null) rows[i] = new DeferredRow(this, collection, r.id, r.k, r.v, r.n);
+    }
+    return rows;
   }
 
   /** Index entries with lo <= key < hi, counted up to `cap`. */
