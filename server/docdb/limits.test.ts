@@ -145,8 +145,11 @@ describe("connections", () => {
 describe("a client that reads slower than it asks", () => {
   let server: TestServer;
   beforeAll(async () => {
-    // The buffer limit is out of reach here: what holds the answers back is the unsent answer.
-    server = await startTestServer({ limits: { answerBytes: 256 * 1024, socketBufferBytes: 1024 * 1024 * 1024, slowReaderMs: 1500 } });
+    // The buffer limit is out of reach here, and so is the account's share of the time: what holds
+    // the answers back is the unsent answer.
+    server = await startTestServer({
+      limits: { answerBytes: 256 * 1024, socketBufferBytes: 1024 * 1024 * 1024, slowReaderMs: 1500, accountTimeBurstMs: 60_000 },
+    });
     server.ctx.access = signedInPolicy;
     server.ctx.docs.set("pad/one", { filler: "z".repeat(200 * 1000) });
   });

@@ -9,10 +9,12 @@ import { RawJson, type ClientSession, type Session, type SocketHub } from "./soc
 import { checkCommit, checkDocumentPath, checkQuery, invalid } from "./validate.ts";
 
 /**
- * How much of an answer the server encodes, frames and hands to the socket in a millisecond,
- * garbage included (a rough, safe figure): a large answer takes that time after its read.
+ * How much of an answer the server sends in a millisecond of its time, counting the encoding, the
+ * copies into the socket and the garbage collection they cause (a safe figure, from the abuse
+ * benchmark: at this rate, a reader of large answers leaves the other accounts' latency as it
+ * was). A large answer takes that time after its read.
  */
-const SENT_BYTES_PER_MS = 256 * 1024;
+const SENT_BYTES_PER_MS = 64 * 1024;
 
 export type RequestLimits = Pick<ServerLimits, "listenersPerSocket" | "answerBytes">;
 
