@@ -63,7 +63,7 @@ function firstScreenChunks(): Plugin {
         const preloaded = new Set<string>();
         const preload = (fileName: string) => {
           const chunk = bundle[fileName];
-          if (!chunk || chunk.type !== "chunk" || chunk.isEntry || preloaded.has(fileName)) return;
+          if (chunk?.type !== "chunk" || chunk.isEntry || preloaded.has(fileName)) return;
           preloaded.add(fileName);
           // What a chunk imports comes first, so that it has arrived when the chunk runs.
           for (const dep of chunk.imports) preload(dep);
