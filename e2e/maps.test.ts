@@ -32,6 +32,42 @@ function gps(context: BrowserContext, start: { latitude: number; longitude: numb
   };
 }
 
+interface PositionReads {
+  /** Reads that asked the browser: every read first asks for the permission's state. */
+  begun: number;
+  /** Reads the browser answered, with a position or a refusal. */
+  answered: number;
+}
+
+/** Counts the page's reads of the device position from its first script on; gives a way to read the counts. */
+async function countPositionReads(page: Page): Promise<() => Promise<PositionReads>> {
+  await page.addInitScript(() => {
+    const counts: PositionReads = { begun: 0, answered: 0 };
+    Object.defineProperty(window, "positionReads", { value: counts });
+    const permissions = navigator.permissions;
+    const query = permissions.query.bind(permissions);
+    permissions.query = (descriptor) => {
+      if (descriptor.name === "geolocation") counts.begun++;
+      return query(descriptor);
+    };
+    const geolocation = navigator.geolocation;
+    const read = geolocation.getCurrentPosition.bind(geolocation);
+    geolocation.getCurrentPosition = (success, failure, options) =>
+      read(
+        (position) => {
+          counts.answered++;
+          success(position);
+        },
+        (error) => {
+          counts.answered++;
+          failure?.(error);
+        },
+        options,
+      );
+  });
+  return () => page.evaluate(() => ({ ...(window as unknown as { positionReads: PositionReads }).positionReads }));
+}
+
 test.describe("maps", () => {
   test("a map with markers renders offline: background, country outlines, one marker per id", async ({ page, baseURL }, testInfo) => {
     const seen = watch(page, baseURL!);
@@ -56,6 +92,9 @@ test.describe("maps", () => {
 
   test("a live route view draws its route and writes the ride every period, until it is removed", async ({ page, context, baseURL }, testInfo) => {
     const seen = watch(page, baseURL!);
+    // The page's time runs as usual until the test makes it jump.
+    await page.clock.install();
+    const reads = await countPositionReads(page);
     await context.grantPermissions(["geolocation"]);
     const device = gps(context, { latitude: 19.44, longitude: -99.14 });
     await device.start();
@@ -75,8 +114,20 @@ test.describe("maps", () => {
     await testInfo.attach("maps-route", { body: shot, contentType: "image/png" });
 
     await page.getByTestId("remove-view").click();
+    await expect(view).toHaveCount(0);
+    // A read begun before the removal has its answer before the device moves on.
+    await expect
+      .poll(async () => {
+        const { begun, answered } = await reads();
+        return begun > 0 && answered === begun;
+      })
+      .toBe(true);
+    const atRemoval = await reads();
     await device.move({ latitude: 19.45, longitude: -99.15 });
-    await page.waitForTimeout(2500);
+    // Two and a half periods pass on the page's clock at once: a timer left behind by the view
+    // would tick twice now, and each tick begins its read before it yields.
+    await page.clock.runFor(2500);
+    expect((await reads()).begun).toBe(atRemoval.begun);
     device.stop();
     await expect(page.getByTestId("ride-user-location")).toHaveText("19.445,-99.145");
     expect(seen.foreign).toEqual([]);
@@ -95,10 +146,14 @@ test.describe("maps", () => {
   });
 
   test("without a position the beacon writes nothing and says so", async ({ page }) => {
+    const reads = await countPositionReads(page);
     // No geolocation permission in this context.
     await page.goto(`${SAMPLE}?scene=beacon&period=1&uid=${uid()}`);
     await expect(page.getByTestId("snackbar")).toContainText(/location|ubicación|position|localização/i, { timeout: 8000 });
-    await page.waitForTimeout(2500);
+    // Two more periods begin their reads after the refused one the user heard of: a write that
+    // refusal would have caused is a period and more in the past.
+    const told = await reads();
+    await expect.poll(async () => (await reads()).begun).toBeGreaterThanOrEqual(told.begun + 2);
     await expect(page.getByTestId("user-location")).toHaveText("");
   });
 });

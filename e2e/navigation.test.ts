@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page, top } from "./harness.ts";
 import { WebSocket } from "ws";
 import { createAuth, createUserWithEmailAndPassword, idTokenProvider, memoryStorage } from "../src/platform/auth/index.ts";
 import { addDoc, collection, connectFirestore, doc, setDoc, terminate, type Firestore } from "../src/platform/firestore/index.ts";
+import { OPENED_MESSAGE_TYPE } from "../src/platform/app_shell_messages.ts";
 
 const PASSWORD = "secreto-e2e-1";
 let counter = 0;
@@ -178,6 +179,14 @@ test("a tapped notification opens its page once, even with several pages on the 
   const shown = () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.title));
   await expect.poll(shown, { timeout: 15_000 }).toEqual(["Alerta de tu red"]);
 
+  // The tapped notifications' messages as the page hears them (after the app's own listener).
+  await page.evaluate((type) => {
+    const heard = { opened: 0 };
+    Object.defineProperty(window, "openedMessages", { value: heard });
+    navigator.serviceWorker.addEventListener("message", (e: MessageEvent) => {
+      if ((e.data as { type?: unknown } | null)?.type === type) heard.opened++;
+    });
+  }, OPENED_MESSAGE_TYPE);
   // Two taps on the same notification reach the app as the same message.
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
   await worker.evaluate(async () => {
@@ -192,7 +201,9 @@ test("a tapped notification opens its page once, even with several pages on the 
   await expect(page).toHaveURL(`/verAlerta?alerta=${alertId}&usuario=${sender.uid}`);
   await expect(top(page).getByTestId("ver-alerta")).toHaveAttribute("data-alerta", `Alertas/${alertId}`);
   await expect(top(page).getByTestId("ver-alerta")).toHaveAttribute("data-usuario", `usuarios/${sender.uid}`);
-  await page.waitForTimeout(1000);
+  // Both taps have reached the app, and its opener has finished with them.
+  await expect.poll(() => page.evaluate(() => (window as unknown as { openedMessages: { opened: number } }).openedMessages.opened)).toBe(2);
+  await expect(page.getByTestId("splash")).toHaveCount(0);
   await expect(pages(page).locator('[data-page="VerAlerta"]')).toHaveCount(1);
   await expect(pages(page)).toHaveCount(stackBefore + 1);
   await page.goBack();

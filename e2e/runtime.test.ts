@@ -45,10 +45,28 @@ test.describe("page runtime", () => {
 
   test("records a voice note from the microphone in a container named for what it is", async ({ page, context }) => {
     await context.grantPermissions(["microphone"]);
+    // The microphone tracks the page opens, to follow how much sound they have delivered.
+    await page.addInitScript(() => {
+      const tracks: MediaStreamTrack[] = [];
+      Object.defineProperty(window, "microphoneTracks", { value: tracks });
+      const devices = navigator.mediaDevices;
+      const open = devices.getUserMedia.bind(devices);
+      devices.getUserMedia = async (constraints) => {
+        const stream = await open(constraints);
+        tracks.push(...stream.getAudioTracks());
+        return stream;
+      };
+    });
     await page.goto(SAMPLE);
     await page.getByTestId("record").click();
     await expect(page.getByTestId("recording-state")).toHaveText("recording");
-    await page.waitForTimeout(1500);
+    // A recording of 1.5 s of the microphone's sound, counted by the track itself.
+    const recordedMs = () =>
+      page.evaluate(() => {
+        const [track] = (window as unknown as { microphoneTracks: MediaStreamTrack[] }).microphoneTracks;
+        return (track as (MediaStreamTrack & { stats?: { deliveredFramesDuration: number } }) | undefined)?.stats?.deliveredFramesDuration ?? 0;
+      });
+    await expect.poll(recordedMs).toBeGreaterThanOrEqual(1500);
     await page.getByTestId("stop").click();
     await expect(page.getByTestId("recording-state")).toHaveText("idle");
 
