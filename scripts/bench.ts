@@ -329,15 +329,28 @@ const row = (label: string, value: string, floor: string, r: string, target: str
 const met = (ok: boolean) => (ok ? "met" : "missed");
 const kB = (b: number) => `${(b / 1024).toFixed(1)} kB`;
 const floorP99 = percentile(floor.perDelivery, 99);
-function fanOutRows(label: string, f: FanOut): void {
+/** `targeted`: whether the echo and broadcast targets apply (the larger results are held to the small case instead). */
+function fanOutRows(label: string, f: FanOut, targeted: boolean): void {
   const p50 = percentile(f.perDelivery, 50);
   const p99 = percentile(f.perDelivery, 99);
   const p999 = percentile(f.perDelivery, 99.9);
   console.log(`\n${label}: ${f.listeners} live listeners on ${CONNECTIONS} connections; ${LATENCY_WRITES} writes, each changing 10 results;`);
   console.log(`  every connection pinged once a ${HEARTBEAT_IN_WINDOW_MS / 1000} s inside the window (${f.pings} pings)`);
   row("write→listener latency p50", ms(p50), ms(echoP50), ratio(p50, echoP50), "(echo p50)");
-  row("write→listener latency p99", ms(p99), ms(echoP99), ratio(p99, echoP99), `target ≤ 5× echo p99: ${met(p99 <= 5 * echoP99)}`);
-  row("  … against the broadcast floor (p99)", ms(p99), ms(floorP99), ratio(p99, floorP99), `target ≤ 2× the broadcast: ${met(p99 <= 2 * floorP99)}`);
+  row(
+    "write→listener latency p99",
+    ms(p99),
+    ms(echoP99),
+    ratio(p99, echoP99),
+    targeted ? `target ≤ 5× echo p99: ${met(p99 <= 5 * echoP99)}` : "(echo p99)",
+  );
+  row(
+    "  … against the broadcast floor (p99)",
+    ms(p99),
+    ms(floorP99),
+    ratio(p99, floorP99),
+    targeted ? `target ≤ 2× the broadcast: ${met(p99 <= 2 * floorP99)}` : "(broadcast p99)",
+  );
   row(
     "write→listener latency p99.9",
     ms(p999),
@@ -364,8 +377,8 @@ console.log(`\nfloors: WebSocket echo round trip p50 ${ms(echoP50)}, p99 ${ms(ec
 console.log(
   `  plain WebSocket broadcast of the same scenario (no storage): per delivery p50 ${ms(percentile(floor.perDelivery, 50))}, p99 ${ms(floorP99)}, p99.9 ${ms(percentile(floor.perDelivery, 99.9))}`,
 );
-fanOutRows(`${PER_GROUP}-document results`, base);
-fanOutRows("100-document results", big);
+fanOutRows(`${PER_GROUP}-document results`, base, true);
+fanOutRows("100-document results", big, false);
 const baseP99 = percentile(base.perDelivery, 99);
 const bigP99 = percentile(big.perDelivery, 99);
 row(
