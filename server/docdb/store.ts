@@ -246,6 +246,7 @@ export class DocStoreFile {
         `INSERT INTO usage (uid, docs, bytes) VALUES (?, ?, ?)
          ON CONFLICT (uid) DO UPDATE SET docs = docs + excluded.docs, bytes = bytes + excluded.bytes`,
       ),
+      update: db.prepare("UPDATE docs SET data = ?, version = ?, updated = ? WHERE collection = ? AND id = ?"),
       del: db.prepare("DELETE FROM docs WHERE collection = ? AND id = ?"),
       insIx: db.prepare("INSERT OR IGNORE INTO ix (ixid, key, id) VALUES (?, ?, ?)"),
       delIx: db.prepare("DELETE FROM ix WHERE ixid = ? AND key = ? AND id = ?"),
@@ -569,16 +570,23 @@ export class DocStoreFile {
     now: number,
     owner: string | null = null,
   ): number {
-    const oldEntries = before ? this.entries(collection, before, false) : [];
-    const newEntries = after ? this.entries(collection, after, true) : [];
-    if (newEntries.length > MAX_INDEX_ENTRIES) throw new RangeError("too many indexed values");
+    // An update touches only the entries of the fields it changed: the entries of a field whose
+    // value stayed the same would be removed and added back unchanged.
+    const changed = before && after ? changedFields(before, after) : null;
+    const oldEntries = before ? this.entries(collection, before, false, changed) : [];
+    const newEntries = after ? this.entries(collection, after, true, changed) : [];
+    // The stored document was within the limit, so one whose changed fields need no more entries
+    // than before still is; otherwise its entries are counted in full.
+    const total = changed && newEntries.length > oldEntries.length ? this.entries(collection, after!, true).length : newEntries.length;
+    if (total > MAX_INDEX_ENTRIES) throw new RangeError("too many indexed values");
     const version = ++this.version;
     if (version > this.versionCeiling) {
       this.versionCeiling = version + VERSION_BLOCK;
       this.stmt.setMeta.run("version", String(this.versionCeiling));
     }
-    if (after) this.stmt.put.run(collection, id, afterText, version, now, now, owner);
-    else this.stmt.del.run(collection, id);
+    if (!after) this.stmt.del.run(collection, id);
+    else if (before) this.stmt.update.run(afterText, version, now, collection, id);
+    else this.stmt.put.run(collection, id, afterText, version, now, now, owner);
     if (oldEntries.length === 0) {
       for (const [ixid, key] of newEntries) this.stmt.insIx.run(ixid, key, id);
     } else {
@@ -633,7 +641,8 @@ export class DocStoreFile {
     return this.composites.get(collection) ?? [];
   }
 
-  private entries(collection: string, data: TaggedMap, create: boolean): Entry[] {
+  /** The index entries of a document; with `only`, those of these top-level fields and the composite ones. */
+  private entries(collection: string, data: TaggedMap, create: boolean, only: ReadonlySet<string> | null = null): Entry[] {
     const out: Entry[] = [];
     const names = this.names(collection);
     const id = (name: string): number => {
@@ -643,6 +652,7 @@ export class DocStoreFile {
     };
     const walk = (map: TaggedMap, prefix: string[]) => {
       for (const k in map) {
+        if (only !== null && prefix.length === 0 && !only.has(k)) continue;
         const v = map[k]!;
         const segments = [...prefix, unescapeKey(k)];
         const path = fieldPathKey(segments);
@@ -778,6 +788,34 @@ export class DocStoreFile {
   countRange(ixid: number, lo: Buffer, hi: Buffer | null, cap: number): number {
     return (hi ? this.stmt.count.get(ixid, lo, hi, cap) : this.stmt.countOpen.get(ixid, lo, cap)) as number;
   }
+}
+
+/**
+ * The top-level fields whose values differ between two versions of a document (present in one
+ * only, or not the same value in the same form: a map with its keys in another order counts as
+ * changed).
+ */
+function changedFields(before: TaggedMap, after: TaggedMap): Set<string> {
+  const out = new Set<string>();
+  for (const k in before) if (!(k in after) || !sameValue(before[k]!, after[k]!)) out.add(k);
+  for (const k in after) if (!(k in before)) out.add(k);
+  return out;
+}
+
+function sameValue(a: TaggedValue, b: TaggedValue): boolean {
+  if (a === b) return typeof a !== "number" || Object.is(a, b);
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameValue(a[i]!, b[i]!)) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  for (let i = 0; i < ka.length; i++) if (ka[i] !== kb[i] || !sameValue(a[ka[i]!]!, b[kb[i]!]!)) return false;
+  return true;
 }
 
 function compositeName(def: CompositeIndexDef): string {
