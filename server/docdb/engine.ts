@@ -104,8 +104,10 @@ export interface DocDbOptions {
   /** The policy in force; asked at every check, so that it can be replaced after start. */
   access: () => AccessPolicy;
   compositeIndexes?: readonly CompositeIndexDef[];
-  /** Client write ids are remembered this long (ms). */
+  /** Client write ids are remembered at least this long (ms). */
   writeIdRetentionMs?: number;
+  /** A pass that forgets the write ids past their retention starts this often (ms). */
+  writeIdPassMs?: number;
   /** What one account's documents and requests may take; asked at every commit and slice. */
   quota?: () => AccountQuota;
 }
@@ -148,6 +150,10 @@ const SLICE_MS = 8;
  * connections) for a whole slice.
  */
 const LANE_SHARE_MS = 2;
+/** Old write ids are looked at this many at a time, one page every WRITE_ID_SWEEP_MS. */
+const WRITE_ID_SWEEP_PAGE = 256;
+const WRITE_ID_SWEEP_MS = 50;
+const WRITE_ID_PASS_MS = 3600 * 1000;
 
 export class DocDb {
   readonly store: DocStoreFile;
@@ -172,25 +178,43 @@ export class DocDb {
   private pendingLive: Change[] = [];
   private readonly commitListeners = new Set<(changes: DocChange[]) => void>();
   private closed = false;
-  private readonly pruneTimer: NodeJS.Timeout;
+  private pruneTimer: NodeJS.Timeout;
 
   constructor(private readonly options: DocDbOptions) {
     this.store = new DocStoreFile(join(options.dataDir, DATABASE_FILE), options.compositeIndexes ?? COMPOSITE_INDEXES);
     this.guard = new AccessGuard(options.access, this.firestore, this.store);
     this.listeners = new ListenerRegistry(this);
     this.docs = this.makeDocStore();
-    const retention = options.writeIdRetentionMs ?? 30 * 24 * 3600 * 1000;
-    this.store.forgetWritesBefore(Date.now() - retention);
-    this.pruneTimer = setInterval(() => {
-      if (!this.closed) this.standalone(() => this.store.forgetWritesBefore(Date.now() - retention));
-    }, 3600 * 1000);
+    this.pruneTimer = setTimeout(() => this.sweepWriteIds(""), 0);
+    this.pruneTimer.unref();
+  }
+
+  /**
+   * Forgets the client write ids older than their retention, a page of ids every
+   * WRITE_ID_SWEEP_MS, so that no turn of the event loop reads many of them; a pass over all of
+   * them starts at the start and then every WRITE_ID_PASS_MS.
+   */
+  private sweepWriteIds(after: string): void {
+    if (this.closed) return;
+    const retention = this.options.writeIdRetentionMs ?? 30 * 24 * 3600 * 1000;
+    let next: string | null = after;
+    try {
+      next = this.standalone(() => this.store.forgetWritesBefore(Date.now() - retention, after, WRITE_ID_SWEEP_PAGE));
+    } catch (error) {
+      console.error("docdb: forgetting old write ids failed", error);
+    }
+    if (this.closed) return;
+    this.pruneTimer =
+      next === null
+        ? setTimeout(() => this.sweepWriteIds(""), this.options.writeIdPassMs ?? WRITE_ID_PASS_MS)
+        : setTimeout(() => this.sweepWriteIds(next), WRITE_ID_SWEEP_MS);
     this.pruneTimer.unref();
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    clearInterval(this.pruneTimer);
+    clearTimeout(this.pruneTimer);
     if (this.wakeTimer) clearTimeout(this.wakeTimer);
     const pending = [...this.lanes.values()].flat();
     this.lanes.clear();
@@ -442,8 +466,9 @@ export class DocDb {
     try {
       // A row that no write id can collide with (time 0), gone again in the same transaction.
       this.standalone(() => {
-        this.store.rememberWrite(`~health:${process.pid}:${Date.now()}`, 0);
-        this.store.forgetWritesBefore(1);
+        const id = `~health:${process.pid}:${Date.now()}`;
+        this.store.rememberWrite(id, 0);
+        this.store.forgetWrite(id);
       });
       this.store.syncToDisk();
       return true;

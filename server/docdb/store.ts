@@ -220,7 +220,7 @@ export class DocStoreFile {
         PRIMARY KEY (ixid, key, id)
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS applied_writes (write_id TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS applied_writes_at ON applied_writes (at);
+      DROP INDEX IF EXISTS applied_writes_at;
       CREATE TABLE IF NOT EXISTS usage (uid TEXT PRIMARY KEY, docs INTEGER NOT NULL, bytes INTEGER NOT NULL) WITHOUT ROWID;
     `);
     this.moveDocumentsToRows();
@@ -269,7 +269,8 @@ export class DocStoreFile {
       countAll: db.prepare("SELECT count(*) FROM docs WHERE collection = ?").pluck(),
       applied: db.prepare("SELECT 1 FROM applied_writes WHERE write_id = ?").pluck(),
       remember: db.prepare("INSERT OR IGNORE INTO applied_writes (write_id, at) VALUES (?, ?)"),
-      forget: db.prepare("DELETE FROM applied_writes WHERE at < ?"),
+      forget: db.prepare("DELETE FROM applied_writes WHERE write_id = ?"),
+      writeIdsAfter: db.prepare("SELECT write_id AS id, at FROM applied_writes WHERE write_id > ? ORDER BY write_id LIMIT ?"),
       begin: db.prepare("BEGIN IMMEDIATE"),
       commit: db.prepare("COMMIT"),
       rollback: db.prepare("ROLLBACK"),
@@ -610,8 +611,19 @@ export class DocStoreFile {
   rememberWrite(writeId: string, now: number): void {
     this.stmt.remember.run(writeId, now);
   }
-  forgetWritesBefore(time: number): void {
-    this.stmt.forget.run(time);
+  forgetWrite(writeId: string): void {
+    this.stmt.forget.run(writeId);
+  }
+  /**
+   * Forgets the write ids remembered before `time` among the next `count` ids after `after` (in
+   * their own order); returns the last id looked at, null once past the last one. Write ids are
+   * kept by id only, so that remembering one changes a single page of the file: they are swept
+   * out a page at a time.
+   */
+  forgetWritesBefore(time: number, after: string, count: number): string | null {
+    const rows = this.stmt.writeIdsAfter.all(after, count) as Array<{ id: string; at: number }>;
+    for (const r of rows) if (r.at < time) this.stmt.forget.run(r.id);
+    return rows.length < count ? null : rows[rows.length - 1]!.id;
   }
 
   // ---- indexes ------------------------------------------------------------------------------
