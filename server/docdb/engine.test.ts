@@ -141,6 +141,8 @@ describe("ctx.docs", () => {
     expect(stats.background).toBeLessThanOrEqual(2);
     expect(wal()).toBeGreaterThan(4 * 1024 * 1024);
     await vi.waitFor(() => expect(stats.restarts).toBeGreaterThanOrEqual(1), { timeout: 5000, interval: 50 });
+    // The file is cut back during the pause already, not by the next writer.
+    expect(wal()).toBeLessThanOrEqual(4 * 1024 * 1024);
     // The next commit is written at the start of the log, whose file is cut back to the size it keeps.
     db.docs.set("burst/after", { n: 1 });
     expect(wal()).toBeLessThanOrEqual(4 * 1024 * 1024);

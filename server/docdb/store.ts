@@ -453,7 +453,12 @@ export class DocStoreFile {
       const r = (this.db.pragma("wal_checkpoint(RESTART)") as Array<{ busy: number; log: number; checkpointed: number }>)[0];
       if (r && r.busy === 0 && r.log === r.checkpointed) {
         this.unflushedCommits = 0;
-        if (idle) this.checkpointStats.restarts++;
+        if (idle) {
+          this.checkpointStats.restarts++;
+          // The log's file is cut back by the first commit written at its start: one written now,
+          // while nothing waits, spares the next writer that (milliseconds for a long log).
+          this.stmt.setMeta.run("log_restarted", String(Date.now()));
+        }
       }
     } catch (error) {
       console.error("docdb: checkpoint failed", error);
