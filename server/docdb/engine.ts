@@ -650,8 +650,9 @@ export class DocDb {
   commit(actor: Actor, writes: WireWrite[], preconditions: WirePrecondition[] = [], writeId: string | null = null): { duplicate: boolean } {
     if (!this.flushing) return this.standalone(() => this.commit(actor, writes, preconditions, writeId));
     this.guard.requireWriter(actor);
-    if (writeId !== null && this.store.wasApplied(writeId)) return { duplicate: true };
     return this.store.savepoint(() => {
+      // The id is kept from here on only if the commit succeeds (a failure undoes the savepoint).
+      if (writeId !== null && !this.store.rememberWrite(writeId, this.now)) return { duplicate: true };
       for (const p of preconditions) {
         if (this.versionOf(p.path, actor) !== p.version) {
           throw new FirestoreError("aborted", `The transaction's read of ${p.path} is out of date`);
@@ -698,7 +699,6 @@ export class DocDb {
       }
       for (const [uid, d] of usage.byAccount) this.store.addUsage(uid, d.docs, d.bytes);
       if (creator !== null) this.checkQuota(creator, usage.byAccount.get(creator));
-      if (writeId !== null) this.store.rememberWrite(writeId, this.now);
       this.changes.push(...local);
       return { duplicate: false };
     });

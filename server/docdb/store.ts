@@ -613,8 +613,9 @@ export class DocStoreFile {
   wasApplied(writeId: string): boolean {
     return this.stmt.applied.get(writeId) !== undefined;
   }
-  rememberWrite(writeId: string, now: number): void {
-    this.stmt.remember.run(writeId, now);
+  /** Remembers a write id; false when it was remembered already. */
+  rememberWrite(writeId: string, now: number): boolean {
+    return this.stmt.remember.run(writeId, now).changes > 0;
   }
   forgetWrite(writeId: string): void {
     this.stmt.forget.run(writeId);
