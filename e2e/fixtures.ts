@@ -127,14 +127,14 @@ export const shownNotifications = (page: Page) =>
     return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
   });
 
-/** Taps the first notification the context's service worker shows. */
-export async function tapNotification(context: BrowserContext): Promise<void> {
+/** Taps the first notification the context's service worker shows (`times` taps in a row). */
+export async function tapNotification(context: BrowserContext, times = 1): Promise<void> {
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
-  await worker.evaluate(async () => {
+  await worker.evaluate(async (taps) => {
     const sw = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
     const [notification] = await sw.registration.getNotifications();
     const Ctor = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event })
       .NotificationEvent;
-    sw.dispatchEvent(new Ctor("notificationclick", { notification: notification! }));
-  });
+    for (let i = 0; i < taps; i++) sw.dispatchEvent(new Ctor("notificationclick", { notification: notification! }));
+  }, times);
 }

@@ -3,6 +3,7 @@ import { WebSocket } from "ws";
 import { createAuth, createUserWithEmailAndPassword, idTokenProvider, memoryStorage } from "../src/platform/auth/index.ts";
 import { addDoc, collection, connectFirestore, doc, setDoc, terminate, type Firestore } from "../src/platform/firestore/index.ts";
 import { OPENED_MESSAGE_TYPE } from "../src/platform/app_shell_messages.ts";
+import { tapNotification } from "./fixtures.ts";
 
 const PASSWORD = "secreto-e2e-1";
 let counter = 0;
@@ -188,15 +189,7 @@ test("a tapped notification opens its page once, even with several pages on the 
     });
   }, OPENED_MESSAGE_TYPE);
   // Two taps on the same notification reach the app as the same message.
-  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
-  await worker.evaluate(async () => {
-    const sw = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
-    const [notification] = await sw.registration.getNotifications();
-    const Ctor = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event })
-      .NotificationEvent;
-    sw.dispatchEvent(new Ctor("notificationclick", { notification: notification! }));
-    sw.dispatchEvent(new Ctor("notificationclick", { notification: notification! }));
-  });
+  await tapNotification(context, 2);
 
   await expect(page).toHaveURL(`/verAlerta?alerta=${alertId}&usuario=${sender.uid}`);
   await expect(top(page).getByTestId("ver-alerta")).toHaveAttribute("data-alerta", `Alertas/${alertId}`);
