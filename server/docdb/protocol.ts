@@ -60,9 +60,10 @@ export function registerDocDbRequests(hub: SocketHub, db: DocDb, limits: () => R
   // A connection's requests run in order in a lane of their own (connections take turns), and
   // take the time of the signed-in account (a guest's connection counts as an account of its own).
   // A read's answer also counts what sending it takes, by its size.
-  const inLane = <T>(client: ClientSession, run: () => T) => db.schedule(run, client, client.caller?.uid ?? client);
+  const accountOf = (client: ClientSession) => client.caller?.uid ?? client;
+  const inLane = <T>(client: ClientSession, run: () => T) => db.schedule(run, client, accountOf(client));
   const readInLane = (client: ClientSession, run: () => RawJson) =>
-    db.schedule(run, client, client.caller?.uid ?? client, (answer) => answer.json.length / SENT_BYTES_PER_MS);
+    db.schedule(run, client, accountOf(client), (answer) => answer.json.length / SENT_BYTES_PER_MS);
 
   hub.handle("db.get", (client, args) => {
     only(args, ["path"], "db.get");
