@@ -20,6 +20,7 @@ import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import type { CheckpointStats } from "../server/docdb/store.ts";
 import { measureAlertRoad, ROAD } from "./bench_alert_road.ts";
+import { printPauseCost } from "./bench_pause.ts";
 import { measureDiskOverhead } from "./bench_disk.ts";
 import type { WebSocketConstructor } from "../src/platform/backend_connection.ts";
 import {
@@ -314,7 +315,7 @@ await rpc("policy", { name: "open" });
 // ---- the road of an alert (rules on) ------------------------------------------------------------
 
 await rpc("policy", { name: "rules" });
-const road = await measureAlertRoad(url, (args) => rpc("seedAlertRoad", args));
+const road = await measureAlertRoad(url, broadcastUrl, (args) => rpc("seedAlertRoad", args));
 await rpc("policy", { name: "open" });
 const final = await rpc<{ peakRss: number }>("stats");
 
@@ -437,6 +438,25 @@ row("alert → operator's open-alerts query p50", ms(road.operatorP50), ms(echoP
 row("alert → operator's open-alerts query p99", ms(road.operatorP99), ms(echoP99), ratio(road.operatorP99, echoP99), roadTarget(road.operatorP99));
 row("alert → member's notification p50", ms(road.memberP50), ms(echoP50), ratio(road.memberP50, echoP50), "(echo p50)");
 row("alert → member's notification p99", ms(road.memberP99), ms(echoP99), ratio(road.memberP99, echoP99), roadTarget(road.memberP99));
+console.log(
+  `  the consoles' floor: one frame broadcast to ${ROAD.operators} plain WebSocket connections (nothing stored), in the same threads and rhythm: p50 ${ms(road.broadcastP50)}, p99 ${ms(road.broadcastP99)} (${ratio(road.broadcastP99, echoP99)} echo p99)`,
+);
+row(
+  "alert → operator's query p99, against it",
+  ms(road.operatorP99),
+  ms(road.broadcastP99),
+  ratio(road.operatorP99, road.broadcastP99),
+  "(broadcast p99)",
+);
+row(
+  "alert → member's notification p99, against it",
+  ms(road.memberP99),
+  ms(road.broadcastP99),
+  ratio(road.memberP99, road.broadcastP99),
+  "(broadcast p99)",
+);
+
+await printPauseCost();
 
 console.log(`\nsustained writes with the listeners attached (8 connections × 128 in flight, ${THROUGHPUT_MS / 1000} s):`);
 row(

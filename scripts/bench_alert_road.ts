@@ -7,12 +7,14 @@
 // other, every one on an idle backend, each already connected when she presses (as on the send page).
 // The consoles and phones run in worker threads (scripts/bench_alert_road_devices.ts), a few per
 // thread: in one thread with the citizen, each would wait for the others' work on the same event
-// before it saw its own, which measures this script more than the road.
+// before it saw its own, which measures this script more than the road. The consoles' floor is the
+// same rhythm with no backend at all: one frame broadcast to 50 plain WebSocket connections in the
+// same threads.
 import { Worker } from "node:worker_threads";
 import WebSocket from "ws";
 import type { WebSocketConstructor } from "../src/platform/backend_connection.ts";
 import { collection, connectFirestore, doc, getDoc, terminate, writeBatch, type Firestore } from "../src/platform/firestore/index.ts";
-import { sharedClock, type DevicesJob, type DevicesReport } from "./bench_alert_road_devices.ts";
+import { FLOOR_GROUP, sharedClock, type DevicesJob, type DevicesReport } from "./bench_alert_road_devices.ts";
 
 export const ROAD = { citizens: 200, members: 200, operators: 50, perCitizen: 5 };
 const TENANT = "R";
@@ -27,6 +29,9 @@ export interface RoadFigures {
   memberP99: number;
   /** The alert write's own acknowledgement. */
   ackP50: number;
+  /** The floor of (a): one frame broadcast to as many plain WebSocket connections, nothing stored. */
+  broadcastP50: number;
+  broadcastP99: number;
   alerts: number;
   deliveries: { operators: number; members: number };
 }
@@ -84,7 +89,63 @@ async function stopDevices(workers: Worker[]): Promise<void> {
   await Promise.all(workers.map((w) => w.terminate()));
 }
 
-export async function measureAlertRoad(url: string, seed: (args: typeof ROAD) => Promise<unknown>): Promise<RoadFigures> {
+/**
+ * The floor of the consoles' road: the same number of plain WebSocket connections in as many
+ * threads, subscribed to one group of the broadcast server (no storage, no queries, no rules);
+ * each round a new connection publishes one frame to them, in the rhythm of the citizens'
+ * alerts. Timed from the publication being sent to each connection's arrival.
+ */
+async function broadcastFloor(broadcastUrl: string): Promise<number[]> {
+  let current = "";
+  let waitingFor = 0;
+  let arrivals: number[] = [];
+  let allArrived: () => void = () => {};
+  const workers = await startDevices(
+    broadcastUrl,
+    "floor",
+    Array.from({ length: ROAD.operators }, (_, i) => `f${i}`),
+    OPERATOR_THREADS,
+    (text, at) => {
+      if (current === "" || !text.includes(`"${current}"`)) return;
+      arrivals.push(at);
+      if (--waitingFor === 0) allArrived();
+    },
+  );
+  const publish = async (round: string, timeoutMs: number): Promise<{ sentAt: number; at: number[] } | null> => {
+    const ws = new WebSocket(broadcastUrl);
+    await new Promise((resolve, reject) => {
+      ws.once("open", resolve);
+      ws.once("error", reject);
+    });
+    current = round;
+    waitingFor = ROAD.operators;
+    arrivals = [];
+    const reached = new Promise<boolean>((resolve) => {
+      allArrived = () => resolve(true);
+      setTimeout(() => resolve(false), timeoutMs);
+    });
+    const sentAt = sharedClock();
+    ws.send(JSON.stringify({ id: 1, pub: FLOOR_GROUP, doc: { descripcion: round } }));
+    const ok = await reached;
+    current = "";
+    ws.close();
+    return ok ? { sentAt, at: arrivals } : null;
+  };
+  // The subscriptions are taken in their own time: the first rounds wait until every connection hears.
+  for (let i = 0; !(await publish(`floor warm-up ${i}`, 200)); i++) {
+    if (i > 50) throw new Error("the floor's connections did not all subscribe");
+  }
+  const times: number[] = [];
+  for (let r = 0; r < ROAD.citizens; r++) {
+    const round = await publish(`floor ${r}`, 10_000);
+    if (!round) throw new Error(`floor ${r} did not reach every connection`);
+    for (const at of round.at) times.push(at - round.sentAt);
+  }
+  await stopDevices(workers);
+  return times;
+}
+
+export async function measureAlertRoad(url: string, broadcastUrl: string, seed: (args: typeof ROAD) => Promise<unknown>): Promise<RoadFigures> {
   await seed(ROAD);
   const connect = (uid: string): Firestore =>
     connectFirestore({ url, getToken: () => `test:${uid}`, WebSocket: WebSocket as unknown as WebSocketConstructor });
@@ -168,7 +229,10 @@ export async function measureAlertRoad(url: string, seed: (args: typeof ROAD) =>
   }
 
   await stopDevices(workers);
+  const floor = await broadcastFloor(broadcastUrl);
   return {
+    broadcastP50: percentile(floor, 50),
+    broadcastP99: percentile(floor, 99),
     operatorP50: percentile(operatorTimes, 50),
     operatorP99: percentile(operatorTimes, 99),
     memberP50: percentile(memberTimes, 50),

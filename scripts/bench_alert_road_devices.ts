@@ -1,6 +1,7 @@
 // The devices of the alert road's benchmark (scripts/bench_alert_road.ts), in a worker thread:
-// a few operators' consoles (the tenant's open alerts, live) or members' phones (registered for
-// their user and connected to /push). Each tells the benchmark what arrived and when, on the
+// a few operators' consoles (the tenant's open alerts, live), members' phones (registered for
+// their user and connected to /push), or the consoles of the floor (plain WebSocket connections
+// to the broadcast server, subscribed to one group). Each tells the benchmark what arrived and when, on the
 // process's monotonic clock, so that the consoles and phones do not wait for one another's work
 // as they would in one thread: in the field each is a device of its own.
 import { parentPort, workerData } from "node:worker_threads";
@@ -10,13 +11,16 @@ import { collection, connectFirestore, onSnapshot, query, terminate, where } fro
 
 export interface DevicesJob {
   url: string;
-  kind: "operators" | "members";
+  kind: "operators" | "members" | "floor";
   uids: string[];
   tenant: string;
 }
 
 /** From a worker: its devices are ready, one arrived (the alert's "descripcion" or the message's text), or it stopped. */
 export type DevicesReport = { ready: true } | { arrived: string; at: number; kind: DevicesJob["kind"] } | { stopped: true };
+
+/** The broadcast server's group of the floor's consoles. */
+export const FLOOR_GROUP = 1_000_000;
 
 /** Milliseconds on a clock that every thread of the process shares. */
 export const sharedClock = () => Number(process.hrtime.bigint()) / 1e6;
@@ -59,7 +63,18 @@ async function memberDevice(url: string, uid: string, onMessage: (body: string) 
 async function run(job: DevicesJob, port: NonNullable<typeof parentPort>): Promise<void> {
   const report = (r: DevicesReport) => port.postMessage(r);
   const stops: Array<() => Promise<void> | void> = [];
-  if (job.kind === "operators") {
+  if (job.kind === "floor") {
+    for (const uid of job.uids) {
+      const ws = new WebSocket(job.url);
+      await new Promise((resolve, reject) => {
+        ws.once("open", resolve);
+        ws.once("error", reject);
+      });
+      ws.on("message", (raw) => report({ arrived: String(raw), at: sharedClock(), kind: job.kind }));
+      ws.send(JSON.stringify({ sub: [[FLOOR_GROUP, uid]] }));
+      stops.push(() => ws.close());
+    }
+  } else if (job.kind === "operators") {
     let listening = 0;
     await new Promise<void>((resolve) => {
       for (const uid of job.uids) {
