@@ -1,5 +1,5 @@
 // The road of an alert, measured with the access rules in force: a citizen writes her alert (one
-// batch with her user document) and its two notification requests, as the send page does; the
+// batch with her user document) and its two notification requests (a write each), as the send page does; the
 // time runs from the write's acknowledgement to (a) each operator's live query of the tenant's
 // open alerts showing it, and (b) the notification on each of her network members' /push sockets.
 // The clock starts when the write is sent (deliveries often come before its acknowledgement).
@@ -13,7 +13,7 @@
 import { Worker } from "node:worker_threads";
 import WebSocket from "ws";
 import type { WebSocketConstructor } from "../src/platform/backend_connection.ts";
-import { collection, connectFirestore, doc, getDoc, terminate, writeBatch, type Firestore } from "../src/platform/firestore/index.ts";
+import { addDoc, collection, connectFirestore, doc, getDoc, terminate, writeBatch, type Firestore } from "../src/platform/firestore/index.ts";
 import { FLOOR_GROUP, sharedClock, type DevicesJob, type DevicesReport } from "./bench_alert_road_devices.ts";
 
 export const ROAD = { citizens: 200, members: 200, operators: 50, perCitizen: 5 };
@@ -211,16 +211,18 @@ export async function measureAlertRoad(url: string, broadcastUrl: string, seed: 
     arrivals = [];
     const sentAt = sharedClock();
     const stored = batch.commit();
-    const requests = writeBatch(db);
-    requests.set(doc(collection(db, "ff_user_push_notifications")), request("verAlerta", contacts));
-    requests.set(
-      doc(collection(db, "ff_user_push_notifications")),
-      request(
-        "verAlertaOperador",
-        Array.from({ length: ROAD.operators }, (_, i) => `usuarios/o${i}`),
+    // Each request is a write of its own, queued behind the alert, as the send page writes them.
+    const requests = collection(db, "ff_user_push_notifications");
+    const sent = Promise.all([
+      addDoc(requests, request("verAlerta", contacts)),
+      addDoc(
+        requests,
+        request(
+          "verAlertaOperador",
+          Array.from({ length: ROAD.operators }, (_, i) => `usuarios/o${i}`),
+        ),
       ),
-    );
-    const sent = requests.commit();
+    ]);
     await stored;
     ackTimes.push(sharedClock() - sentAt);
     await Promise.all([done, sent]);
