@@ -167,13 +167,86 @@ function namesAddress(ownerPath: string, email: string, look: Lookups): boolean 
   );
 }
 
+/**
+ * The most documents read in one lookup for a set of the caller's (her network, her attentions); a
+ * larger one is looked up entry by entry.
+ */
+const NETWORK_READ_LIMIT = 500;
+
 /** The owner (a user path) named the caller's address in her support network. */
 function namedInNetwork(ownerPath: string, w: Who, look: Lookups): boolean {
-  return w.email !== null && namesAddress(ownerPath, w.email, look);
+  const email = w.email;
+  if (email === null) return false;
+  const owners = look.memo?.(`owners naming ${w.path}`, () => ownersNaming(email, look));
+  return owners ? owners.has(ownerPath) : namesAddress(ownerPath, email, look);
 }
 
-/** The most network entries read in one lookup; a larger network is looked up contact by contact. */
-const NETWORK_READ_LIMIT = 500;
+// What concerns the caller, for an operation that judges many documents (see RuleLookups.memo):
+// each is read once instead of once per document, and is null when it is too large to read at
+// once (then each document is looked up on its own, as a single read is).
+
+/** The owners (user paths) who named `email` in their networks. */
+function ownersNaming(email: string, look: Lookups): Set<string> | null {
+  const entries = look.find("redes", [["emailRED", email]], NETWORK_READ_LIMIT);
+  if (entries.length >= NETWORK_READ_LIMIT) return null;
+  const out = new Set<string>();
+  for (const e of entries) {
+    const owner = pathOf(e.data.Usuario);
+    if (owner) out.add(owner);
+  }
+  return out;
+}
+
+/** The alerts (paths) that `responderPath` attends. */
+function alertsAttendedBy(responderPath: string, look: Lookups): Set<string> | null {
+  const attentions = look.find("Atencion", [["AtendidaPor", refTo(responderPath)]], NETWORK_READ_LIMIT);
+  if (attentions.length >= NETWORK_READ_LIMIT) return null;
+  const out = new Set<string>();
+  for (const a of attentions) {
+    const alert = pathOf(a.data.Alerta);
+    if (alert) out.add(alert);
+  }
+  return out;
+}
+
+/** The issuers (user paths) of the alerts that `responderPath` attends. */
+function issuersAttendedBy(responderPath: string, look: Lookups): Set<string> | null {
+  const alerts = alertsAttendedBy(responderPath, look);
+  if (!alerts) return null;
+  const out = new Set<string>();
+  for (const path of alerts) {
+    const issuer = path.startsWith("Alertas/") ? pathOf(look.read(path)?.usuario) : null;
+    if (issuer) out.add(issuer);
+  }
+  return out;
+}
+
+/** Those (user paths) who attend one of the alerts of `issuerPath`, as attendsAlertOf looks at them. */
+function respondersTo(issuerPath: string, look: Lookups): Set<string> | null {
+  const out = new Set<string>();
+  for (const alert of look.find("Alertas", [["usuario", refTo(issuerPath)]], 500)) {
+    const attentions = look.find("Atencion", [["Alerta", refTo(alert.path)]], NETWORK_READ_LIMIT);
+    if (attentions.length >= NETWORK_READ_LIMIT) return null;
+    for (const a of attentions) {
+      const responder = pathOf(a.data.AtendidaPor);
+      if (responder) out.add(responder);
+    }
+  }
+  return out;
+}
+
+/** The caller attends an alert of `issuerPath`. */
+function callerAttendsAlertOf(issuerPath: string, w: Who, look: Lookups): boolean {
+  const issuers = look.memo?.(`issuers attended by ${w.path}`, () => issuersAttendedBy(w.path, look));
+  if (issuers && !issuers.has(issuerPath)) return false;
+  return attendsAlertOf(w.path, issuerPath, look);
+}
+
+/** `responderPath` attends an alert of the caller. */
+function attendsCallersAlert(responderPath: string, w: Who, look: Lookups): boolean {
+  const responders = look.memo?.(`responders to ${w.path}`, () => respondersTo(w.path, look));
+  return responders ? responders.has(responderPath) : attendsAlertOf(responderPath, w.path, look);
+}
 
 /** The addresses the caller named in her network; null when it has too many entries to read at once. */
 function networkAddresses(w: Who, look: Lookups): Set<string> | null {
@@ -211,6 +284,8 @@ function readsAlert(alert: DocumentData, alertPath: string, w: Who, look: Lookup
   const issuer = pathOf(alert.usuario);
   if (issuer === w.path || w.desk) return true;
   if (issuer && namedInNetwork(issuer, w, look)) return true;
+  const attended = look.memo?.(`alerts attended by ${w.path}`, () => alertsAttendedBy(w.path, look));
+  if (attended) return attended.has(alertPath);
   return (
     look.find(
       "Atencion",
@@ -424,7 +499,7 @@ export function createRules(options: RulesOptions): AccessPolicy {
     read(_data, w, look, path) {
       if (path === w.path || w.desk) return true;
       if (namedInNetwork(path, w, look)) return true;
-      return attendsAlertOf(w.path, path, look) || attendsAlertOf(path, w.path, look);
+      return callerAttendsAlertOf(path, w, look) || attendsCallersAlert(path, w, look);
     },
     prepare: (before, after) => ({ ...after, membresia: ownTenant(before) ?? installationTenant }),
     create(after, w, _look, path) {

@@ -23,6 +23,13 @@ export interface RuleLookups {
    * that the lookup is an index range and never a scan of the collection), at most `limit`, by id.
    */
   find(collection: string, conditions: readonly LookupCondition[], limit?: number): FoundDocument[];
+  /**
+   * Present where one operation judges many documents (a query, a live query's evaluation): the
+   * value of `compute`, worked out once for the whole operation under `key` (what it reads is
+   * looked up and watched as usual). A rule uses it for what concerns the caller and not the
+   * document judged, so that each document costs a look at that value instead of its own lookups.
+   */
+  memo?<T>(key: string, compute: () => T): T;
 }
 
 export interface WriteCheck extends RuleLookups {

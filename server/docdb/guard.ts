@@ -44,12 +44,24 @@ export const MAX_LOOKUP_RESULTS = 500;
 export class RuleReader implements RuleLookups {
   private readonly docs = new Map<string, DocumentData | null>();
   private readonly found = new Map<string, FoundDocument[]>();
+  private readonly memos = new Map<string, unknown>();
+  /** With `cache`: values worked out once for the operation (see RuleLookups.memo). */
+  readonly memo?: <T>(key: string, compute: () => T) => T;
 
   constructor(
     private readonly guard: AccessGuard,
     private readonly cache: boolean,
     readonly grants: Grants | null = null,
-  ) {}
+  ) {
+    if (cache) {
+      this.memo = <T>(key: string, compute: () => T): T => {
+        if (this.memos.has(key)) return this.memos.get(key) as T;
+        const value = compute();
+        this.memos.set(key, value);
+        return value;
+      };
+    }
+  }
 
   read(path: string): DocumentData | null {
     let doc: DocumentData | null | undefined = this.cache ? this.docs.get(path) : undefined;
@@ -222,5 +234,8 @@ class LazyReadCheck implements ReadCheck {
   }
   find(collection: string, conditions: readonly LookupCondition[], limit?: number): FoundDocument[] {
     return this.lookups.find(collection, conditions, limit);
+  }
+  get memo(): RuleLookups["memo"] {
+    return this.lookups.memo;
   }
 }
