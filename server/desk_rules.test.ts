@@ -1,14 +1,14 @@
 // The desk's writes on alerts, users and rides through the real backend and its rules: who may
 // confirm the call, move the status, append a note, end a user's sharing or mark a ride.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { startTestServer, type TestServer } from "./testing.ts";
-import { connectFirestore, doc, terminate, updateDoc, type DocumentData, type Firestore } from "../src/platform/firestore/index.ts";
+import { testClients } from "../test_utils/test_clients.ts";
+import { doc, updateDoc, type DocumentData } from "../src/platform/firestore/index.ts";
 import { DocumentReference } from "../src/platform/firestore/values.ts";
 
 let server: TestServer;
 let T: string;
-const clients = new Map<string, Firestore>();
+const { as, terminateAll } = testClients(() => server.url);
 let n = 0;
 
 beforeAll(async () => {
@@ -24,18 +24,9 @@ beforeAll(async () => {
   d.set("usuarios/xu", { uid: "xu", email: "xu@test.invalid", membresia: "OTRO", ubicacionCompartida: true });
 });
 afterAll(async () => {
-  for (const db of clients.values()) await terminate(db);
+  await terminateAll();
   await server.dispose();
 });
-
-function as(who: string): Firestore {
-  let db = clients.get(who);
-  if (!db) {
-    db = connectFirestore({ url: server.url, getToken: async () => `test:${who}`, WebSocket: WebSocket as never, offlineReadTimeoutMs: 5000 });
-    clients.set(who, db);
-  }
-  return db;
-}
 
 const outcome = (p: Promise<unknown>) =>
   p.then(

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { startTestServer, type TestServer } from "./testing.ts";
+import { testClients } from "../test_utils/test_clients.ts";
 import { TestSocket } from "./test_socket.ts";
 import { engineOf, type ServerWrite } from "./docdb/engine.ts";
 import { until } from "../test_utils/index.ts";
@@ -8,7 +8,6 @@ import { encodeData } from "../src/platform/firestore/wire.ts";
 import {
   addDoc,
   collection,
-  connectFirestore,
   deleteDoc,
   doc,
   getDoc,
@@ -17,12 +16,10 @@ import {
   query,
   runTransaction,
   setDoc,
-  terminate,
   updateDoc,
   where,
   writeBatch,
   type DocumentSnapshot,
-  type Firestore,
   type QuerySnapshot,
 } from "../src/platform/firestore/index.ts";
 import { DocumentReference, GeoPoint, type DocumentData } from "../src/platform/firestore/values.ts";
@@ -36,7 +33,7 @@ import { DocumentReference, GeoPoint, type DocumentData } from "../src/platform/
 let server: TestServer;
 let T: string;
 const OTHER = "OTRO";
-const clients = new Map<string, Firestore>();
+const { as, terminateAll } = testClients(() => server.url);
 
 type Refs = (path: string) => DocumentReference;
 type Data = DocumentData | ((r: Refs) => DocumentData);
@@ -102,24 +99,9 @@ beforeAll(async () => {
   for (const [path, data] of Object.entries(world(serverRef))) server.ctx.docs.set(path, data);
 });
 afterAll(async () => {
-  for (const db of clients.values()) await terminate(db);
+  await terminateAll();
   await server.dispose();
 });
-
-/** The database as seen by `who` ("anon" is signed out). */
-function as(who: string): Firestore {
-  let db = clients.get(who);
-  if (!db) {
-    db = connectFirestore({
-      url: server.url,
-      getToken: async () => (who === "anon" ? null : `test:${who}`),
-      WebSocket: WebSocket as never,
-      offlineReadTimeoutMs: 5000,
-    });
-    clients.set(who, db);
-  }
-  return db;
-}
 
 type Op = "get" | "set" | "merge" | "update" | "delete" | "add";
 /** "missing": a get that finds no document (also what a hidden document answers). */

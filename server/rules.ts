@@ -24,7 +24,7 @@
 //    Use the helpers (`readsAlert`, `namedInNetwork`, `changed`, ...) rather than new lookups.
 // 2. Add rows for it to the case table in rules.test.ts: at least one allowed and one refused row per
 //    operation the pages use, with the caller, the document before and the write.
-import type { AccessPolicy, ReadCheck, RuleLookups, WriteCheck } from "./docdb/access.ts";
+import type { AccessPolicy, LookupCondition, ReadCheck, RuleLookups, WriteCheck } from "./docdb/access.ts";
 import { DocumentReference, type DocumentData, type Firestore } from "../src/platform/firestore/values.ts";
 import { changed, deskAlertUpdate, deskRideUpdate, deskUserUpdate, logExtended } from "./desk_rules.ts";
 
@@ -185,29 +185,23 @@ function namedInNetwork(ownerPath: string, w: Who, look: Lookups): boolean {
 // each is read once instead of once per document, and is null when it is too large to read at
 // once (then each document is looked up on its own, as a single read is).
 
-/** The owners (user paths) who named `email` in their networks. */
-function ownersNaming(email: string, look: Lookups): Set<string> | null {
-  const entries = look.find("redes", [["emailRED", email]], NETWORK_READ_LIMIT);
-  if (entries.length >= NETWORK_READ_LIMIT) return null;
+/** The paths that `field` of the documents a lookup finds refers to; null when it finds too many to read at once. */
+function referredBy(collection: string, conditions: LookupCondition[], field: string, look: Lookups): Set<string> | null {
+  const found = look.find(collection, conditions, NETWORK_READ_LIMIT);
+  if (found.length >= NETWORK_READ_LIMIT) return null;
   const out = new Set<string>();
-  for (const e of entries) {
-    const owner = pathOf(e.data.Usuario);
-    if (owner) out.add(owner);
+  for (const d of found) {
+    const path = pathOf(d.data[field]);
+    if (path) out.add(path);
   }
   return out;
 }
 
+/** The owners (user paths) who named `email` in their networks. */
+const ownersNaming = (email: string, look: Lookups) => referredBy("redes", [["emailRED", email]], "Usuario", look);
+
 /** The alerts (paths) that `responderPath` attends. */
-function alertsAttendedBy(responderPath: string, look: Lookups): Set<string> | null {
-  const attentions = look.find("Atencion", [["AtendidaPor", refTo(responderPath)]], NETWORK_READ_LIMIT);
-  if (attentions.length >= NETWORK_READ_LIMIT) return null;
-  const out = new Set<string>();
-  for (const a of attentions) {
-    const alert = pathOf(a.data.Alerta);
-    if (alert) out.add(alert);
-  }
-  return out;
-}
+const alertsAttendedBy = (responderPath: string, look: Lookups) => referredBy("Atencion", [["AtendidaPor", refTo(responderPath)]], "Alerta", look);
 
 /** The issuers (user paths) of the alerts that `responderPath` attends. */
 function issuersAttendedBy(responderPath: string, look: Lookups): Set<string> | null {
@@ -225,12 +219,9 @@ function issuersAttendedBy(responderPath: string, look: Lookups): Set<string> | 
 function respondersTo(issuerPath: string, look: Lookups): Set<string> | null {
   const out = new Set<string>();
   for (const alert of look.find("Alertas", [["usuario", refTo(issuerPath)]], 500)) {
-    const attentions = look.find("Atencion", [["Alerta", refTo(alert.path)]], NETWORK_READ_LIMIT);
-    if (attentions.length >= NETWORK_READ_LIMIT) return null;
-    for (const a of attentions) {
-      const responder = pathOf(a.data.AtendidaPor);
-      if (responder) out.add(responder);
-    }
+    const responders = referredBy("Atencion", [["Alerta", refTo(alert.path)]], "AtendidaPor", look);
+    if (!responders) return null;
+    for (const responder of responders) out.add(responder);
   }
   return out;
 }

@@ -3,18 +3,18 @@
 // for the whole query: its answer must be exactly what her single reads give, live queries must
 // follow changes of those sets, and the lookups must not grow with the documents judged.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { WebSocket } from "ws";
 import { startTestServer, type TestServer } from "./testing.ts";
+import { testClients } from "../test_utils/test_clients.ts";
 import { RuleReader } from "./docdb/guard.ts";
 import { until } from "../test_utils/index.ts";
-import { collection, connectFirestore, doc, getDoc, getDocs, onSnapshot, terminate, type Firestore } from "../src/platform/firestore/index.ts";
+import { collection, doc, getDoc, getDocs, onSnapshot } from "../src/platform/firestore/index.ts";
 import { DocumentReference, type DocumentData } from "../src/platform/firestore/values.ts";
 
 const OTHER = "OTRO";
 const USERS = 30;
 let server: TestServer;
 let T: string;
-const clients = new Map<string, Firestore>();
+const { as, terminateAll } = testClients(() => server.url);
 const mail = (uid: string) => `${uid}@test.invalid`;
 const ref = (path: string) => new DocumentReference(server.ctx.docs.firestore, path);
 
@@ -59,15 +59,6 @@ function world(): Record<string, DocumentData> {
   return docs;
 }
 
-function as(who: string): Firestore {
-  let db = clients.get(who);
-  if (!db) {
-    db = connectFirestore({ url: server.url, getToken: async () => `test:${who}`, WebSocket: WebSocket as never, offlineReadTimeoutMs: 5000 });
-    clients.set(who, db);
-  }
-  return db;
-}
-
 let paths: string[] = [];
 
 beforeAll(async () => {
@@ -78,7 +69,7 @@ beforeAll(async () => {
   server.ctx.docs.commit(Object.entries(docs).map(([path, data]) => ({ type: "set", path, data })));
 });
 afterAll(async () => {
-  for (const db of clients.values()) await terminate(db);
+  await terminateAll();
   await server.dispose();
 });
 
