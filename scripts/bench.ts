@@ -471,7 +471,7 @@ console.log(`server peak memory (RSS): ${mb(afterWrites.peakRss)} during the wri
 const log = afterWrites.log;
 console.log(
   `write-ahead log: ${log.commits} commits; ${((log.background / Math.max(1, log.commits)) * 1000).toFixed(1)} background checkpoints per 1,000 commits, ` +
-    `${log.inline} inline, ${log.restarts} restarts when idle; largest ${mb(log.largestLog)} (kept at 4 MB when it starts over)`,
+    `${log.inline} inline, ${log.restarts} restarts when idle and ${log.restartsAfterCopy} as soon as the copy caught up; largest ${mb(log.largestLog)} (kept at 4 MB when it starts over)`,
 );
 
 try {

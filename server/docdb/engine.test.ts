@@ -154,6 +154,25 @@ describe("ctx.docs", () => {
     expect(db.docs.get("burst/d299")).toMatchObject({ i: 1499 });
   });
 
+  it("starts the log over as soon as the thread has copied all of it, so that no request's commit cuts the file back", async () => {
+    const stats = db.store.checkpointStats;
+    const wal = () => statSync(join(dir, "docdb.sqlite-wal")).size;
+    const payload = "w".repeat(3000);
+    // Just over the size at which the thread copies the log, then the writes stop.
+    let i = 0;
+    while (stats.background === 0) {
+      db.docs.commit(Array.from({ length: 20 }, () => ({ type: "set" as const, path: `copied/d${i % 400}`, data: { payload, i: i++ } })));
+    }
+    for (let k = 0; k < 5; k++) db.docs.set(`copied/after${k}`, { payload, k });
+    expect(wal()).toBeGreaterThan(4 * 1024 * 1024);
+    await vi.waitFor(() => expect(stats.restartsAfterCopy).toBe(1), { timeout: 5000, interval: 5 });
+    expect(wal()).toBeLessThanOrEqual(4 * 1024 * 1024);
+    db.close();
+    db = new DocDb({ dataDir: dir, access: () => policy });
+    expect(db.docs.count({ collection: "copied" })).toBe(Math.min(i, 400) + 5);
+    expect(db.docs.get("copied/after4")).toMatchObject({ k: 4 });
+  });
+
   it("never gives a version twice, also across a reopen after the newest document was deleted", async () => {
     db.docs.set("ver/a", { n: 1 });
     db.docs.set("ver/b", { n: 1 });

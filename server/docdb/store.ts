@@ -141,6 +141,8 @@ export interface CheckpointStats {
   inline: number;
   /** Times the log was copied in full while the writes paused, so that the next commit starts it over. */
   restarts: number;
+  /** Times the log started over (its file cut back) as soon as the thread had copied all of it. */
+  restartsAfterCopy: number;
   /** The largest size the log reached (bytes). */
   largestLog: number;
 }
@@ -186,7 +188,7 @@ export class DocStoreFile {
   /** A commit failed since the last one that succeeded. */
   private commitFailed = false;
   private versionCeiling: number;
-  readonly checkpointStats: CheckpointStats = { commits: 0, background: 0, inline: 0, restarts: 0, largestLog: 0 };
+  readonly checkpointStats: CheckpointStats = { commits: 0, background: 0, inline: 0, restarts: 0, restartsAfterCopy: 0, largestLog: 0 };
   private readonly stmt;
 
   constructor(file: string, compositeDefs: readonly CompositeIndexDef[] = COMPOSITE_INDEXES) {
@@ -465,6 +467,22 @@ export class DocStoreFile {
     }
   }
 
+  /**
+   * After the thread copied the whole log: a small write now starts the log over and cuts its file
+   * back, which the next commit would otherwise do (milliseconds for a long log, on a request's
+   * path). Nothing is lost when commits came since: the write then only adds to the log.
+   */
+  private startLogOver(): void {
+    if (this.db.inTransaction || this.commitFailed) return;
+    try {
+      this.stmt.setMeta.run("log_restarted", String(Date.now()));
+      const fd = this.walFile();
+      if (fd !== null && fstatSync(fd).size <= CHECKPOINT_WAL_BYTES) this.checkpointStats.restartsAfterCopy++;
+    } catch (error) {
+      console.error("docdb: starting the log over failed", error);
+    }
+  }
+
   private backgroundCheckpoint(then?: (result: CheckpointResult | null) => void): void {
     if (this.checkpointing) return;
     if (this.checkpointFailed) {
@@ -486,7 +504,9 @@ export class DocStoreFile {
         this.checkpointing = false;
         const next = this.afterBackground;
         this.afterBackground = undefined;
-        if (this.db.open) next?.(result);
+        if (!this.db.open) return;
+        if (next) next(result);
+        else if (result && result.busy === 0 && result.log === result.checkpointed) this.startLogOver();
       });
       this.checkpointer.on("error", (error) => {
         console.error("docdb: the checkpoint thread failed", error);
