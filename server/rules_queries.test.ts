@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "./testing.ts";
 import { testClients } from "../test_utils/test_clients.ts";
 import { RuleReader } from "./docdb/guard.ts";
-import { until } from "../test_utils/index.ts";
+import { seededRandom, until } from "../test_utils/index.ts";
 import { collection, doc, getDoc, getDocs, onSnapshot } from "../src/platform/firestore/index.ts";
 import { DocumentReference, type DocumentData } from "../src/platform/firestore/values.ts";
 
@@ -18,22 +18,13 @@ const { as, terminateAll } = testClients(() => server.url);
 const mail = (uid: string) => `${uid}@test.invalid`;
 const ref = (path: string) => new DocumentReference(server.ctx.docs.firestore, path);
 
-/** A small deterministic random source, so that a failure can be replayed. */
-function random(seed: number): () => number {
-  let s = seed;
-  return () => {
-    s = (s * 1103515245 + 12345) % 2147483648;
-    return s / 2147483648;
-  };
-}
-
 /**
  * Citizens u0…u29 of the installation's tenant and x0…x3 of another, an operator; each names a
  * few others in her network, issues up to three alerts, and some alerts are attended by one or
  * two others (also across tenants, and one attention of a missing alert).
  */
 function world(): Record<string, DocumentData> {
-  const next = random(7);
+  const next = seededRandom(7);
   const pick = (n: number) => Math.floor(next() * n);
   const docs: Record<string, DocumentData> = {
     "usuarios/op": { uid: "op", email: mail("op"), membresia: T, isAdminEdo: true },

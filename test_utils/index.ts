@@ -88,3 +88,12 @@ export async function deadPort(): Promise<number> {
   await new Promise((r) => srv.close(r));
   return port;
 }
+
+/** A small deterministic source of numbers in [0, 1), so that a generated case can be replayed. */
+export function seededRandom(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seededRandom as rng } from "../../test_utils/index.ts";
 import type { TaggedMap, TaggedValue, WhereOp, WireQuery } from "../../src/platform/firestore/wire.ts";
 import { signedInPolicy } from "./access.ts";
 import { DocDb } from "./engine.ts";
@@ -43,14 +44,6 @@ const LISTS: TaggedValue[] = [[`${P}a`, 1], [`${P}a`, 2], [`${P}b`, 0], [`${P}a`
 const MAPS: TaggedValue[] = [{ a: `${P}b` }, { a: `${P}a`, b: 1 }, { a: `${P}a`, b: 0 }, { a: "k" }];
 const VALUES: TaggedValue[] = [...TEXTS, ...OTHERS, ...LISTS, ...MAPS];
 const GROUPS = ["g1", `${P}g1`, `${P}g2`];
-
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 let dir: string;
 let db: DocDb;

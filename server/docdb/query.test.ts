@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seededRandom as rng } from "../../test_utils/index.ts";
 import type { TaggedMap, TaggedValue, WhereOp, WireQuery } from "../../src/platform/firestore/wire.ts";
 import { signedInPolicy } from "./access.ts";
 import { DocDb } from "./engine.ts";
@@ -14,15 +15,6 @@ import { checkQuery } from "./validate.ts";
 
 let dir: string;
 let db: DocDb;
-
-// A small deterministic generator, so that a failure can be replayed.
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 const TENANTS = ["A", "B", "C"];
 const VALUES: TaggedValue[] = [
